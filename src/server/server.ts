@@ -1,0 +1,65 @@
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Router } from 'express';
+import { checkRequest, type GateOptions } from './auth.js';
+import { serveClient } from './client-serving.js';
+import { buildHttpApp } from './http-app.js';
+import type { ServerHandle, ServerOptions } from './options.js';
+
+export type { ServerHandle, ServerOptions } from './options.js';
+
+export async function startServer(options: ServerOptions): Promise<ServerHandle> {
+  if (options.authToken.length < 32) throw new Error('The auth token must be at least 32 characters');
+
+  // Services, in start order. Each one that owns resources is closed in the order of `closers`.
+
+  let allowedHosts: string[] = [];
+  const gate: GateOptions = { token: options.authToken, hosts: () => allowedHosts };
+  const client = serveClient(options.client);
+
+  const routers: Router[] = [];
+  const app = buildHttpApp(gate, routers, client);
+
+  const server = http.createServer(app);
+  const sockets = new Set<Socket>();
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  // Always listen for upgrades: without a listener Node hands them to the ordinary routes.
+  server.on('upgrade', (req, socket, head) => {
+    if (!client.upgrade || checkRequest(req, gate)) {
+      socket.destroy();
+      return;
+    }
+    client.upgrade(req, socket, head);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port, options.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+
+  const { port } = server.address() as AddressInfo;
+  allowedHosts = [`${options.host}:${port}`];
+  if (options.host === '127.0.0.1') allowedHosts.push(`localhost:${port}`);
+  const url = `http://${options.host}:${port}`;
+
+  const closers: Array<() => Promise<void> | void> = [
+    () => {
+      for (const socket of sockets) socket.destroy();
+      server.closeAllConnections();
+    },
+    () => new Promise<void>((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
+  ];
+
+  return {
+    url,
+    async close() {
+      for (const step of closers) await step();
+    },
+  };
+}
