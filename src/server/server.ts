@@ -1,10 +1,14 @@
 import http from 'node:http';
+import path from 'node:path';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Router } from 'express';
 import { checkRequest, type GateOptions } from './auth.js';
 import { serveClient } from './client-serving.js';
 import { buildHttpApp } from './http-app.js';
+import { openDatabase } from './db/index.js';
 import type { ServerHandle, ServerOptions } from './options.js';
+import { settingsRouter } from './routes/settings-router.js';
+import { SettingsStore } from './settings-store.js';
 
 export type { ServerHandle, ServerOptions } from './options.js';
 
@@ -12,12 +16,14 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   if (options.authToken.length < 32) throw new Error('The auth token must be at least 32 characters');
 
   // Services, in start order. Each one that owns resources is closed in the order of `closers`.
+  const db = await openDatabase(path.join(options.dataDir, 'app.db'), path.join(options.resourcesDir, 'migrations'));
 
   let allowedHosts: string[] = [];
   const gate: GateOptions = { token: options.authToken, hosts: () => allowedHosts };
   const client = serveClient(options.client);
 
-  const routers: Router[] = [];
+  // Under /api in this order: books, collections, settings, search.
+  const routers: Router[] = [settingsRouter(new SettingsStore(db))];
   const app = buildHttpApp(gate, routers, client);
 
   const server = http.createServer(app);
@@ -54,6 +60,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
       server.closeAllConnections();
     },
     () => new Promise<void>((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
+    // The library database closes last.
+    () => db.close(),
   ];
 
   return {
