@@ -5,7 +5,7 @@ export interface RenderSurface {
   /** Runs a script expression in the page and gives its result. */
   evaluate<T = unknown>(expression: string): Promise<T>;
   /** Captures the page's viewport as a JPEG of the given quality. */
-  captureJpeg(quality: number): Promise<Buffer>;
+  captureJpeg(quality: number): Promise<Uint8Array>;
   close(): Promise<void>;
   readonly closed: boolean;
 }
