@@ -62,13 +62,13 @@ describe('CommandRegistry', () => {
 describe('key handling', () => {
   let commands: CommandRegistry;
   let book: ReturnType<typeof fakeBook>;
-  let focusSearch: ReturnType<typeof vi.fn>;
+  let focusSearch: ReturnType<typeof vi.fn<() => void>>;
   let listener: (event: KeyboardEvent) => void;
 
   beforeEach(() => {
     commands = createCommandRegistry();
     book = fakeBook();
-    focusSearch = vi.fn();
+    focusSearch = vi.fn<() => void>();
     registerBuiltinCommands({ commands, library: { focusSearch: shallowRef(focusSearch) }, book: shallowRef(book) });
     document.body.innerHTML = `
       <input id="field"><div contenteditable="true"><p id="rich">x</p></div>
