@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { EpubBook } from '../../../src/server/epub/epub-book.js';
 import {
@@ -36,7 +36,15 @@ async function openParts(parts: EpubParts): Promise<EpubBook> {
   return EpubBook.open(await writeEpub(parts));
 }
 
-const openFiles = () => readdirSync('/proc/self/fd').length;
+/** The descriptors this process holds on one file: other descriptors come and go with the test runner. */
+const openFiles = (file: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
 
 describe('EpubBook.open refusals', () => {
   const fixedLayout = epub3Book({
@@ -72,10 +80,9 @@ describe('EpubBook.open refusals', () => {
     }, /invalid relative path/],
   ])('refuses %s', async (_case, make, message) => {
     const path = await writeEpub(await make());
-    const before = openFiles();
     await expect(EpubBook.open(path)).rejects.toThrow(message);
     // The archive is closed whatever step refused the book.
-    expect(openFiles()).toBe(before);
+    expect(openFiles(path)).toBe(0);
   });
 
   it.each([
