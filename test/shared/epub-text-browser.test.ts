@@ -13,6 +13,7 @@ import { EpubBook } from '../../src/server/epub/epub-book.js';
 import { EpubPreparer } from '../../src/server/epub/epub-preparer.js';
 import { domPositionAt, textOf, walkText } from '../../src/shared/epub-text.js';
 import { epub3Book, writeEpub } from '../fixtures/epub.js';
+import { hasSampleBooks, SAMPLE_BOOKS } from '../fixtures/sample-books.js';
 
 const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
 const CHROMIUM = process.env.SALLOWMERE_CHROMIUM ?? '/usr/bin/chromium';
@@ -123,7 +124,7 @@ describe('the spine text walk in the browser', () => {
         files: { 'OEBPS/images/a.png': PNG, 'OEBPS/media/v.mp4': 'not a video' },
       }),
     );
-    chapters.push(await preparedChapters(path.resolve(repoRoot, '../shared/books/gnu-maintain-epub2.epub'), 1));
+    if (hasSampleBooks) chapters.push(await preparedChapters(path.join(SAMPLE_BOOKS, 'gnu-maintain-epub2.epub'), 1));
     chapters.push(await preparedChapters(fixture, 0));
 
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true });

@@ -1,7 +1,7 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, readlinkSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BookDocument, EpubPosition } from '../../../src/shared/book-document.js';
 import { comparePositions, pageOfPosition, textOf } from '../../../src/shared/epub-text.js';
 import {
@@ -14,12 +14,13 @@ import { EpubBook } from '../../../src/server/epub/epub-book.js';
 import { EpubPreparer } from '../../../src/server/epub/epub-preparer.js';
 import { epub2Book, epub3Book, writeEpub, type BookOptions } from '../../fixtures/epub.js';
 import { words } from '../../fixtures/xhtml.js';
+import { hasSampleBooks, SAMPLE_BOOKS } from '../../fixtures/sample-books.js';
 
 type EpubParts = ReturnType<typeof epub3Book>;
 
 // The sample books sit in the shared folder beside the repository.
 const repoRoot = fileURLToPath(new URL('../../../', import.meta.url));
-const BOOKS = path.resolve(repoRoot, '../shared/books');
+const BOOKS = SAMPLE_BOOKS;
 const SHA = '0123456789abcdef'.repeat(4);
 
 async function build(parts: EpubParts, fileName = 'fixture.epub'): Promise<BookDocument> {
@@ -61,9 +62,17 @@ function expectWellFormedPages(doc: BookDocument): void {
   }
 }
 
-const openFiles = () => readdirSync('/proc/self/fd').length;
+/** The descriptors this process holds on one file: other descriptors come and go with the test runner. */
+const openFiles = (file: string) =>
+  readdirSync('/proc/self/fd').filter((fd) => {
+    try {
+      return readlinkSync(`/proc/self/fd/${fd}`) === file;
+    } catch {
+      return false;
+    }
+  }).length;
 
-describe('readEpubDocument on the sample books', () => {
+describe.skipIf(!hasSampleBooks)('readEpubDocument on the sample books', () => {
   it('builds the EPUB 2 book with sections that follow its NCX', async () => {
     const file = path.join(BOOKS, 'gnu-maintain-epub2.epub');
     const doc = await readEpubDocument(file, 'gnu-maintain-epub2.epub', SHA);
@@ -130,11 +139,9 @@ describe('readEpubDocument on the sample books', () => {
   );
 
   it('refuses the fixed-layout book and closes it', async () => {
-    const before = openFiles();
-    await expect(
-      readEpubDocument(path.join(BOOKS, 'lay-fxl-layout-pre-paginated.epub'), 'fxl.epub', SHA),
-    ).rejects.toThrow('Fixed-layout EPUBs are not supported yet');
-    expect(openFiles()).toBe(before);
+    const file = path.join(BOOKS, 'lay-fxl-layout-pre-paginated.epub');
+    await expect(readEpubDocument(file, 'fxl.epub', SHA)).rejects.toThrow('Fixed-layout EPUBs are not supported yet');
+    await vi.waitFor(() => expect(openFiles(file)).toBe(0));
   });
 });
 
@@ -248,9 +255,8 @@ describe('table of contents', () => {
 
   it('fails with "The EPUB has nothing to show" when every item is blank, and closes the book', async () => {
     const file = await writeEpub(epub3Book({ chapters: [{ body: '' }, { body: '\n <p> </p> <br/>' }] }));
-    const before = openFiles();
     await expect(readEpubDocument(file, 'blank.epub', SHA)).rejects.toThrow('The EPUB has nothing to show');
-    expect(openFiles()).toBe(before);
+    await vi.waitFor(() => expect(openFiles(file)).toBe(0));
   });
 });
 

@@ -5,8 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { readPdfDocument } from '../../../src/server/documents/pdf-document.js';
 import type { BookSection } from '../../../src/shared/book-document.js';
+import { hasSampleBooks, SAMPLE_BOOKS } from '../../fixtures/sample-books.js';
 
-const BOOKS = '/work/shared/books';
+const BOOKS = SAMPLE_BOOKS;
 
 /** Page counts as the books' README gives them, for machines without poppler's pdfinfo. */
 const KNOWN_PAGES: Record<string, number> = {
@@ -35,7 +36,7 @@ async function flatOutline(path: string): Promise<[string, number][]> {
   }
 }
 
-describe.each(Object.keys(KNOWN_PAGES))('%s', (fileName) => {
+describe.skipIf(!hasSampleBooks).each(Object.keys(KNOWN_PAGES))('%s', (fileName) => {
   const path = join(BOOKS, fileName);
 
   it('builds a document with every page of the file and sections that follow its outline', async () => {
@@ -75,7 +76,7 @@ describe.each(Object.keys(KNOWN_PAGES))('%s', (fileName) => {
   });
 });
 
-it('places the chapters of a real book on their printed pages', async () => {
+it.skipIf(!hasSampleBooks)('places the chapters of a real book on their printed pages', async () => {
   const doc = await readPdfDocument(join(BOOKS, 'standards.pdf'), 'standards.pdf', 'ab'.repeat(32));
   const labelOf = (id: string) => doc.pages[doc.sections.find((section) => section.id === id)!.pageRange[0] - 1].label;
   expect(doc.pages.slice(0, 5).map((page) => page.label)).toEqual(['T-1', 'T-2', 'i', 'ii', '1']);

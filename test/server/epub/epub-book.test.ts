@@ -1,5 +1,5 @@
 import { readdirSync, readlinkSync } from 'node:fs';
-import { describe, expect, it } from 'vitest';
+import { vi, describe, expect, it } from 'vitest';
 import { EpubBook } from '../../../src/server/epub/epub-book.js';
 import {
   buildEpub,
@@ -81,8 +81,8 @@ describe('EpubBook.open refusals', () => {
   ])('refuses %s', async (_case, make, message) => {
     const path = await writeEpub(await make());
     await expect(EpubBook.open(path)).rejects.toThrow(message);
-    // The archive is closed whatever step refused the book.
-    expect(openFiles(path)).toBe(0);
+    // The archive is closed whatever step refused the book (the descriptor closes asynchronously).
+    await vi.waitFor(() => expect(openFiles(path)).toBe(0));
   });
 
   it.each([

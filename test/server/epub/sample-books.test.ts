@@ -2,8 +2,9 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { EpubBook } from '../../../src/server/epub/epub-book.js';
 import { EpubPreparer } from '../../../src/server/epub/epub-preparer.js';
+import { hasSampleBooks, SAMPLE_BOOKS } from '../../fixtures/sample-books.js';
 
-const BOOKS = fileURLToPath(new URL('../../../../shared/books/', import.meta.url));
+const BOOKS = SAMPLE_BOOKS + '/';
 const DOC_ID = 'fedcba9876543210';
 
 async function withBook<T>(name: string, use: (book: EpubBook, preparer: EpubPreparer) => Promise<T>): Promise<T> {
@@ -15,7 +16,7 @@ async function withBook<T>(name: string, use: (book: EpubBook, preparer: EpubPre
   }
 }
 
-describe('the sample EPUBs', () => {
+describe.skipIf(!hasSampleBooks)('the sample EPUBs', () => {
   it.each([
     ['cnt-xhtml-support.epub', 1, 'cnt-xhtml-support'],
     ['gnu-maintain-epub2.epub', 2, 'Information for Maintainers of GNU Software'],

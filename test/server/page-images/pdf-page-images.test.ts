@@ -9,10 +9,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PageImageService, type Rasterizer } from '../../../src/server/page-images/page-image-service.js';
 import { PdfRasterizer } from '../../../src/server/page-images/pdf-rasterizer.js';
 import { writePdf } from '../../fixtures/pdf.js';
+import { hasSampleBooks, SAMPLE_BOOKS } from '../../fixtures/sample-books.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const workerScript = path.resolve(here, '../../../build/main/workers/page-render-worker.js');
-const booksDir = '/work/shared/books';
+const booksDir = SAMPLE_BOOKS;
 const A = '0123456789abcdef';
 
 let dir: string;
@@ -132,7 +133,7 @@ describe('page images of a PDF book', () => {
     expect(errors).toEqual([]);
   });
 
-  it('draws every page of every sample PDF', { timeout: 180_000 }, async () => {
+  it.skipIf(!hasSampleBooks)('draws every page of every sample PDF', { timeout: 180_000 }, async () => {
     const library = await PDFiumLibrary.init();
     const { service } = makeService();
     const names = (await readdir(booksDir)).filter((name) => name.endsWith('.pdf'));
