@@ -5,8 +5,18 @@ import type { Router } from 'express';
 import { checkRequest, type GateOptions } from './auth.js';
 import { serveClient } from './client-serving.js';
 import { buildHttpApp } from './http-app.js';
+import { CollectionService } from './collections/collection-service.js';
 import { openDatabase } from './db/index.js';
+import { EpubContent, epubCover } from './epub/epub-content.js';
+import { BlobStore } from './library/blob-store.js';
+import { LibraryService } from './library/library-service.js';
+import { PageImageService } from './page-images/page-image-service.js';
+import { EpubRasterizer, epubRenderConcurrency } from './page-images/epub-rasterizer.js';
+import { PdfRasterizer, pdfRenderConcurrency } from './page-images/pdf-rasterizer.js';
 import type { ServerHandle, ServerOptions } from './options.js';
+import { ReadingService } from './reading/reading-service.js';
+import { booksRouter } from './routes/books-router.js';
+import { collectionsRouter } from './routes/collections-router.js';
 import { settingsRouter } from './routes/settings-router.js';
 import { SettingsStore } from './settings-store.js';
 
@@ -17,13 +27,46 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
 
   // Services, in start order. Each one that owns resources is closed in the order of `closers`.
   const db = await openDatabase(path.join(options.dataDir, 'app.db'), path.join(options.resourcesDir, 'migrations'));
+  const library = new LibraryService({
+    db,
+    blobs: new BlobStore(options.booksDir),
+    booksDir: options.booksDir,
+    documentsDir: path.join(options.dataDir, 'book-documents'),
+    uploadsDir: path.join(options.dataDir, 'uploads'),
+    epubCover,
+  });
+
+  let url = '';
+  const pageImages = new PageImageService({
+    dir: path.join(options.dataDir, 'page-images'),
+    rasterizers: {
+      pdf: new PdfRasterizer({
+        workerScript: path.join(options.resourcesDir, 'workers/page-render-worker.js'),
+        concurrency: pdfRenderConcurrency(),
+      }),
+      // EPUB pages need the shell's render surfaces, which sign in at the server's URL once it listens.
+      epub: options.openRenderSurface
+        ? new EpubRasterizer({
+            openSurface: options.openRenderSurface,
+            authUrl: () => `${url}/auth?token=${encodeURIComponent(options.authToken)}`,
+            concurrency: epubRenderConcurrency(),
+          })
+        : undefined,
+    },
+  });
+
+  const epubContent = new EpubContent();
 
   let allowedHosts: string[] = [];
   const gate: GateOptions = { token: options.authToken, hosts: () => allowedHosts };
   const client = serveClient(options.client);
 
   // Under /api in this order: books, collections, settings, search.
-  const routers: Router[] = [settingsRouter(new SettingsStore(db))];
+  const routers: Router[] = [
+    booksRouter({ library, reading: new ReadingService(db), pageImages, epubContent }),
+    collectionsRouter(new CollectionService(db)),
+    settingsRouter(new SettingsStore(db)),
+  ];
   const app = buildHttpApp(gate, routers, client);
 
   const server = http.createServer(app);
@@ -52,7 +95,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const { port } = server.address() as AddressInfo;
   allowedHosts = [`${options.host}:${port}`];
   if (options.host === '127.0.0.1') allowedHosts.push(`localhost:${port}`);
-  const url = `http://${options.host}:${port}`;
+  url = `http://${options.host}:${port}`;
 
   const closers: Array<() => Promise<void> | void> = [
     () => {
@@ -60,6 +103,9 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
       server.closeAllConnections();
     },
     () => new Promise<void>((resolve, reject) => server.close((e) => (e ? reject(e) : resolve()))),
+    () => pageImages.close(),
+    // After the page-image service, whose render surfaces read EPUB content.
+    () => epubContent.close(),
     // The library database closes last.
     () => db.close(),
   ];

@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { openRenderSurface } from '../desktop/render-surfaces.js';
 import { booksDir, clientDir, resourcesDir, userDataDir } from './data-folders.js';
 import { startServer } from './server.js';
 
@@ -23,6 +24,8 @@ try {
     resourcesDir,
     llamaCppDir: path.resolve(resourcesDir, '../../.llama.cpp'),
     client: { dir: clientDir },
+    // Page images of EPUB books are drawn in a headless Chromium of their own, window or not.
+    openRenderSurface,
   });
   console.log(`[server] listening at ${handle.url}`);
   // The sign-in link goes to this terminal only, never to a log file.
