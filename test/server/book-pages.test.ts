@@ -5,7 +5,7 @@ import { startTestServer, type TestServer } from './helpers.js';
 
 let server: TestServer;
 let docId: string;
-let log: ReturnType<typeof vi.spyOn<Console, "log">>;
+let log: { mock: { calls: unknown[][] }; mockRestore(): void };
 
 beforeAll(async () => {
   log = vi.spyOn(console, 'log');
