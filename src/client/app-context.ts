@@ -49,7 +49,7 @@ export function createAppContext({ plugins = [] }: AppContextOptions = {}): AppC
     views,
     annotations: createBookmarkDesignRegistry(),
     library,
-    workspace: createWorkspace(library, views),
+    workspace: createWorkspace(library, views, api),
     book: shallowRef<BookViewState | null>(null),
   };
   // The manager is handed the very record it becomes a member of.

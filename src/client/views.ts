@@ -1,8 +1,13 @@
-import { Keyboard } from 'lucide-vue-next';
+import { BookOpen, Keyboard, Library, Settings } from 'lucide-vue-next';
 import { markRaw } from 'vue';
 import type { AppContext } from './app-context.js';
+import BooksTable from './library/BooksTable.vue';
+import LibraryHome from './library/LibraryHome.vue';
 import { createOrderedList } from './ordered-list.js';
+import GeneralSettings from './settings/GeneralSettings.vue';
 import ShortcutsSettings from './settings/ShortcutsSettings.vue';
+import LibrarySection from './shell/LibrarySection.vue';
+import SettingsSection from './shell/SettingsSection.vue';
 import type { UiItem } from './ui-item.js';
 
 export interface ViewDefinition {
@@ -49,5 +54,10 @@ export function createViewRegistry(): ViewRegistry {
 
 /** The built-in views and sidebar sections, registered once for the life of the page. */
 export function registerBuiltinViews(app: AppContext): void {
+  app.views.add({ id: 'library', name: 'Library', icon: Library, component: LibraryHome, headerless: true });
+  app.views.add({ id: 'books', name: 'Books', icon: BookOpen, component: BooksTable });
+  app.views.add({ id: 'general', name: 'General', icon: Settings, component: GeneralSettings, settings: true, order: 0 });
   app.views.add({ id: 'shortcuts', name: 'Shortcuts', icon: Keyboard, component: ShortcutsSettings, settings: true, order: 10 });
+  app.slots.add('app.sidebarSection', { component: LibrarySection, order: 0 });
+  app.slots.add('app.sidebarSection', { component: SettingsSection, order: 1000 });
 }

@@ -26,8 +26,8 @@ export interface E2e {
   readonly browser: Browser;
   /** "METHOD /path?query" of every request that reached the server from the browser, in order. */
   readonly serverRequests: readonly string[];
-  /** A page in a fresh context that has signed in through /auth and landed on the client page. */
-  signedInPage(): Promise<BrowserPage>;
+  /** A page in a fresh context that has signed in through /auth and landed on `next` (the client page by default). */
+  signedInPage(next?: string): Promise<BrowserPage>;
   /** A page in a fresh context that has no session cookie; nothing is loaded yet. */
   anonymousPage(): Promise<BrowserPage>;
 }
@@ -93,10 +93,11 @@ export function useE2e(overrides: Partial<ServerOptions> = {}): E2e {
       return started().proxy.seen;
     },
     anonymousPage,
-    async signedInPage() {
+    async signedInPage(next?: string) {
       const { server } = started();
       const opened = await anonymousPage();
-      const reply = await opened.page.goto(`${server.url}/auth?token=${server.token}`, { waitUntil: 'load' });
+      const to = next === undefined ? '' : `&next=${encodeURIComponent(next)}`;
+      const reply = await opened.page.goto(`${server.url}/auth?token=${server.token}${to}`, { waitUntil: 'load' });
       if (!reply?.ok()) throw new Error(`Signing in answered ${reply?.status()} at ${reply?.url()}`);
       return opened;
     },

@@ -1,0 +1,58 @@
+// The built-in plugins, in load order.
+import type { BuiltinPlugin, PluginManifest } from './plugin.js';
+
+const manifest = (id: string, name: string, version: string, description: string): PluginManifest => ({
+  id,
+  name,
+  version,
+  minAppVersion: '1.0.0',
+  description,
+  author: 'Sallowmere',
+});
+
+/** The manifests of the built-in plugins by id, in load order. */
+export const builtinManifests = {
+  'reading-progress': manifest(
+    'reading-progress',
+    'Reading progress',
+    '1.0.0',
+    'A check on the map under each page you read.',
+  ),
+  bookmarks: manifest(
+    'bookmarks',
+    'Bookmarks',
+    '1.0.0',
+    'Bookmark a page with one of 30 pets, from the top of the page in the reader.',
+  ),
+  'book-notes': manifest(
+    'book-notes',
+    'Book notes',
+    '1.0.0',
+    'Browse highlights by chapter and write rich text notes, on the map and in the reader.',
+  ),
+  'cat-game': manifest(
+    'cat-game',
+    'Cat game',
+    '1.0.0',
+    'Raise a cat by reading: reading fills its bowl and earns coins for its food and furniture.',
+  ),
+  'reading-timer': manifest(
+    'reading-timer',
+    'Reading timer',
+    '1.0.0',
+    "Time spent reading the open book, in the reader's toolbar. " +
+      'An example plugin, written without the UI toolkit: it draws into the page by hand.',
+  ),
+  'semantic-search': manifest(
+    'semantic-search',
+    'Smart search',
+    '0.1.0',
+    'Experimental: search inside books by meaning, passages and figures alike, with a model that runs on this computer.',
+  ),
+} satisfies Record<string, PluginManifest>;
+
+/**
+ * The plugins the client starts with, in load order. Each plugin joins this list, with its manifest
+ * above, once its module exists.
+ */
+export const builtinPlugins: BuiltinPlugin[] = [];
