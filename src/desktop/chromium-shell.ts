@@ -4,7 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { APP_NAME } from '../server/data-folders.js';
+import type { RenderSurfaceOpener } from '../shared/render-surface.js';
 import { redactedError } from './redact.js';
+import { createRenderSurfaceOpener } from './render-surfaces.js';
 import { cancellable, type AppMenu, type AppWindow, type NavigationEvent, type QuitEvent, type Shell, type ShellPage, type WindowOptions } from './shell.js';
 import { takeInstanceLock, type InstanceLock } from './single-instance.js';
 import { findChromium, hasDisplay, showErrorDialog, xdgOpen } from './system-tools.js';
@@ -70,6 +72,8 @@ export class ChromiumShell implements Shell {
   readonly platform = process.platform;
   readonly appName = APP_NAME;
   readonly isPackaged: boolean;
+  /** EPUB page images are drawn in a headless browser of their own, apart from the app windows. */
+  readonly openRenderSurface: RenderSurfaceOpener;
 
   private readonly env: NodeJS.ProcessEnv;
   private readonly events = new EventEmitter();
@@ -92,6 +96,7 @@ export class ChromiumShell implements Shell {
   constructor(options: ChromiumShellOptions) {
     this.isPackaged = options.packaged;
     this.env = options.env ?? process.env;
+    this.openRenderSurface = createRenderSurfaceOpener({ env: this.env });
     this.log = options.log ?? console;
     this.userDataPath = defaultUserDataPath(this.env);
     this.exitProcess = options.exit ?? ((code) => process.exit(code));

@@ -3,7 +3,7 @@
 import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { RenderSurface, RenderSurfaceOpener, RenderSurfaceSize } from '../shared/render-surface.js';
-import { redactedError } from './redact.js';
+import { cutUrlQueries, redactedError } from './redact.js';
 import { findChromium } from './system-tools.js';
 
 type LaunchOptions = NonNullable<Parameters<typeof chromium.launch>[0]>;
@@ -129,7 +129,7 @@ class RenderPartition {
       return new ChromiumRenderSurface(page, this.options.deviceScaleFactor ?? 1, () => this.release());
     } catch (error) {
       await page?.close().catch(() => undefined);
-      this.release();
+      await this.release();
       throw redactedError(error, secrets);
     }
   }
@@ -177,22 +177,25 @@ class RenderPartition {
     const allow = !navigatesLockedWindow && renderRequestAllowed(paused.request.url, this.origin);
     try {
       if (allow) await cdp.send('Fetch.continueRequest', { requestId: paused.requestId });
-      else await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason: 'BlockedByClient' });
+      // A cancelled navigation must leave the window on its page: an aborted one shows no error page.
+      else {
+        const errorReason = paused.resourceType === 'Document' ? 'Aborted' : 'BlockedByClient';
+        await cdp.send('Fetch.failRequest', { requestId: paused.requestId, errorReason });
+      }
     } catch {
       // The request or the browser went away meanwhile.
     }
   }
 
-  private release(): void {
+  /** Ends one use; the last one closes the browser, and resolves once it is gone. */
+  private async release(): Promise<void> {
     this.users--;
     if (this.users > 0) return;
     const started = this.started;
     this.started = null;
     this.onEmpty();
-    void started?.then(
-      ({ browser }) => browser.close().catch(() => undefined),
-      () => undefined,
-    );
+    const running = await started?.catch(() => null);
+    await running?.browser.close().catch(() => undefined);
   }
 
   /** The browser went away on its own (a crash): its pages are gone, the next surface starts anew. */
@@ -241,7 +244,7 @@ class ChromiumRenderSurface implements RenderSurface {
   constructor(
     private readonly page: Page,
     private readonly deviceScaleFactor: number,
-    private readonly onClosed: () => void,
+    private readonly onClosed: () => Promise<void>,
   ) {}
 
   async evaluate<T = unknown>(script: string): Promise<T> {
@@ -252,7 +255,7 @@ class ChromiumRenderSurface implements RenderSurface {
     } catch (error) {
       throw redactedError(error);
     }
-    if (!outcome.ok) throw new Error(outcome.message);
+    if (!outcome.ok) throw new Error(cutUrlQueries(outcome.message));
     return outcome.value;
   }
 
@@ -277,7 +280,7 @@ class ChromiumRenderSurface implements RenderSurface {
     this.closing ??= this.page
       .close()
       .catch(() => undefined)
-      .finally(() => this.onClosed());
+      .then(() => this.onClosed());
     return this.closing;
   }
 }

@@ -103,6 +103,8 @@ export class EpubRasterizer implements Rasterizer {
       await rename(temp, outPath);
     } catch (error) {
       this.discard(surface);
+      // Taking this surface stopped the idle timer; the other idle surfaces must still close.
+      if (this.idle.length > 0) this.armIdleTimer();
       await unlink(temp).catch(() => undefined);
       // A surface closed under a page by close() is no failure of that page.
       throw this.closed ? new Error(CLOSED_MESSAGE) : this.clean(error);
@@ -156,6 +158,12 @@ export class EpubRasterizer implements Rasterizer {
   private release(surface: RenderSurface): void {
     if (this.closed || !this.surfaces.has(surface)) return;
     this.idle.push(surface);
+    this.armIdleTimer();
+  }
+
+  /** From now, 60 s without a release closes every idle surface. */
+  private armIdleTimer(): void {
+    if (this.closed) return;
     this.stopIdleTimer();
     this.idleTimer = setTimeout(() => {
       this.idleTimer = undefined;

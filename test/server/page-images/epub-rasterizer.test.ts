@@ -180,6 +180,30 @@ describe('taking and releasing surfaces', () => {
     expect(surfaces[0]!.closed).toBe(true);
   });
 
+  it('a failed page does not keep the other idle surfaces open', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const first = deferred<void>();
+    let draws = 0;
+    const { rasterizer, surfaces, request } = setup({
+      draw: () => {
+        draws++;
+        if (draws === 1) return first.promise;
+        if (draws === 3) return Promise.reject(new Error('spine item 0: 404 Not Found'));
+        return Promise.resolve();
+      },
+    });
+    const one = rasterizer.render(request(1));
+    await rasterizer.render(request(2));
+    first.resolve();
+    await one;
+    await expect(rasterizer.render(request(3))).rejects.toThrow('spine item 0: 404 Not Found');
+    expect(surfaces.map((surface) => surface.closed)).toEqual([true, false]);
+
+    vi.advanceTimersByTime(60_000);
+    expect(surfaces[1]!.closed).toBe(true);
+    expect(rasterizer.surfaceCount).toBe(0);
+  });
+
   it('reuses the most recently released surface', async () => {
     const first = deferred<void>();
     const second = deferred<void>();
