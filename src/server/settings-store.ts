@@ -1,5 +1,5 @@
 import { BadRequestError } from './errors.js';
-import { deletedColumns, json, newStamp, parseJson, revivedColumns, stampColumns, type LibraryDatabase } from './db/index.js';
+import { deletedColumns, newStamp, parseJson, revivedColumns, stampColumns, type LibraryDatabase } from './db/index.js';
 
 /** Every live setting's key with its value. */
 export type SettingsMap = Record<string, unknown>;
@@ -17,6 +17,14 @@ function checkKey(key: string): void {
 
 function checkValue(value: unknown): void {
   if (value === undefined) throw new BadRequestError('A JSON value is required');
+}
+
+/**
+ * The value's JSON text, stored as it stands: the store never looks inside a value, and SQLite's JSON
+ * functions refuse values nested over 1000 deep, which any JSON body may be.
+ */
+function storedText(value: unknown): string {
+  return JSON.stringify(value);
 }
 
 /**
@@ -54,7 +62,7 @@ export class SettingsStore {
     const stamp = newStamp();
     await this.db.kysely
       .insertInto('settings')
-      .values({ ...stampColumns(stamp), key, value: json(value) })
+      .values({ ...stampColumns(stamp), key, value: storedText(value) })
       .onConflict((oc) =>
         oc.column('key').doUpdateSet((eb) => ({ value: eb.ref('excluded.value'), ...revivedColumns(stamp.updatedAt) })),
       )
@@ -81,7 +89,7 @@ export class SettingsStore {
     const stamp = newStamp();
     await this.db.kysely
       .insertInto('plugin_data')
-      .values({ ...stampColumns(stamp), plugin_id: pluginId, key, value: json(value) })
+      .values({ ...stampColumns(stamp), plugin_id: pluginId, key, value: storedText(value) })
       .onConflict((oc) =>
         oc
           .columns(['plugin_id', 'key'])

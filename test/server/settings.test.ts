@@ -42,6 +42,12 @@ function storedPluginData(pluginId: string, key: string): StoredRow[] {
   return db.prepare('SELECT * FROM plugin_data WHERE plugin_id = ? AND key = ?').all([pluginId, key]) as never;
 }
 
+function nested(depth: number): unknown {
+  let value: unknown = [];
+  for (let i = 1; i < depth; i++) value = [value];
+  return value;
+}
+
 describe('settings', () => {
   it('answers 404 "Not set" for a key that was never set', async () => {
     await expectError(await server.fetch('/api/settings/theme'), 404, 'Not set');
@@ -56,6 +62,8 @@ describe('settings', () => {
     ['null', null, 'null'],
     ['an array', ['bookmarks', 'cat-game'], '["bookmarks","cat-game"]'],
     ['an object', { sorting: [{ id: 'title', desc: true }], n: 10 }, '{"sorting":[{"id":"title","desc":true}],"n":10}'],
+    // Deeper than SQLite's JSON functions take: the store keeps it all the same.
+    ['an array nested 1500 deep', nested(1500), '['.repeat(1500) + ']'.repeat(1500)],
   ])('stores %s as JSON and gives it back', async (_name, value, storedText) => {
     const key = `value.${_name.replace(/ /g, '-')}`;
     const reply = await put(`/api/settings/${key}`, value);
@@ -146,6 +154,11 @@ describe('plugin data', () => {
     const reply = await server.fetch('/api/plugins/reading-timer/data/last');
     expect(reply.status).toBe(200);
     expect(await reply.text()).toBe('null');
+  });
+
+  it('stores a value nested deeper than SQLite\'s JSON functions take', async () => {
+    expect((await put('/api/plugins/cat-game/data/deep', nested(1500))).status).toBe(204);
+    expect(await (await server.fetch('/api/plugins/cat-game/data/deep')).json()).toEqual(nested(1500));
   });
 
   it('keeps the values of one key apart per plugin', async () => {

@@ -4,8 +4,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { resourceUrl } from '../../../src/server/epub/book-paths.js';
 import type { LibraryEntry } from '../../../src/shared/library-types.js';
-import { chaptersBook, resourceBook } from '../../fixtures/epub-content.js';
-import { buildEpub } from '../../fixtures/epub.js';
+import { chaptersBook, pngBytes, resourceBook, SVG_WITH_SCRIPT } from '../../fixtures/epub-content.js';
+import { buildEpub, epub3Book, xhtml, type BookOptions } from '../../fixtures/epub.js';
 import { makePdf } from '../../fixtures/pdf.js';
 import { expectError } from '../json-api.js';
 import { startTestServer, type TestServer } from '../helpers.js';
@@ -144,6 +144,62 @@ describe('open books', () => {
     // The first comes back at the cost of the one least recently used.
     expect((await server.fetch(`/api/books/${books[0]!.docId}/epub/1`)).status).toBe(200);
     await vi.waitFor(async () => expect(await openEpubFiles()).toEqual([files[0], files[2], files[3]].sort()));
+  });
+});
+
+describe('covers', () => {
+  let png: Buffer;
+  beforeAll(async () => {
+    png = await pngBytes(6, 9);
+  });
+
+  const cases: Array<[string, () => BookOptions, string | null, () => Buffer | null]> = [
+    [
+      'a declared cover',
+      () => ({ manifest: [{ id: 'c', href: 'c.png', mediaType: 'image/png', properties: 'cover-image' }], files: { 'OEBPS/c.png': png } }),
+      'image/png',
+      () => png,
+    ],
+    [
+      'a declared SVG cover with a script',
+      () => ({ manifest: [{ id: 'c', href: 'c.svg', mediaType: 'image/svg+xml', properties: 'cover-image' }], files: { 'OEBPS/c.svg': SVG_WITH_SCRIPT } }),
+      'image/svg+xml',
+      () => Buffer.from(SVG_WITH_SCRIPT),
+    ],
+    [
+      'the first picture of a chapter',
+      () => ({ files: { 'OEBPS/f.png': png }, chapters: [{ body: '<p>No picture</p>' }, { body: '<img src="f.png" alt=""/>' }] }),
+      'image/png',
+      () => png,
+    ],
+    [
+      'neither',
+      () => ({ chapters: [{ body: '<p>Only text</p>' }] }),
+      null,
+      () => null,
+    ],
+    [
+      'only a page that a chapter shows as its picture',
+      () => ({ chapters: [{ body: '<img src="ch02.xhtml" alt=""/>' }, { text: xhtml(`<script>alert(1)</script>${SVG_WITH_SCRIPT}`) }] }),
+      null,
+      () => null,
+    ],
+  ];
+
+  it.each(cases)('answers for %s', async (name, options, type, bytes) => {
+    const fileName = `Cover ${name}.epub`;
+    const entry = await added(fileName, await buildEpub(epub3Book(options())));
+    const reply = await server.fetch(`/api/books/${entry.docId}/cover`);
+    expect(reply.headers.get('content-security-policy')).toBe(CSP);
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    if (type === null) {
+      // Without render surfaces no page image can stand in.
+      await expectError(reply, 404, `${fileName} has no cover`);
+      return;
+    }
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-type')).toBe(type);
+    expect(Buffer.from(await reply.arrayBuffer()).equals(bytes()!)).toBe(true);
   });
 });
 
