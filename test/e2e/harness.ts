@@ -3,7 +3,7 @@
 // gets a browser context of its own, signed in through /auth like the main window.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ServerOptions } from '../../src/server/server.js';
 import { repoRoot, startTestServer, type TestServer } from '../server/helpers.js';
@@ -26,10 +26,13 @@ export interface E2e {
   readonly browser: Browser;
   /** "METHOD /path?query" of every request that reached the server from the browser, in order. */
   readonly serverRequests: readonly string[];
-  /** A page in a fresh context that has signed in through /auth and landed on `next` (the client page by default). */
-  signedInPage(next?: string): Promise<BrowserPage>;
+  /**
+   * A page in a fresh context (made with `options`, such as a time zone) that has signed in through
+   * /auth and landed on `next` (the client page by default).
+   */
+  signedInPage(next?: string, options?: BrowserContextOptions): Promise<BrowserPage>;
   /** A page in a fresh context that has no session cookie; nothing is loaded yet. */
-  anonymousPage(): Promise<BrowserPage>;
+  anonymousPage(options?: BrowserContextOptions): Promise<BrowserPage>;
 }
 
 /** Starts the server and the browser for the calling test file, and closes them after it. */
@@ -68,8 +71,8 @@ export function useE2e(overrides: Partial<ServerOptions> = {}): E2e {
     return { server, browser, proxy };
   };
 
-  async function anonymousPage(): Promise<BrowserPage> {
-    const context = await started().browser.newContext();
+  async function anonymousPage(options?: BrowserContextOptions): Promise<BrowserPage> {
+    const context = await started().browser.newContext(options);
     contexts.push(context);
     const page = await context.newPage();
     const requests: string[] = [];
@@ -93,9 +96,9 @@ export function useE2e(overrides: Partial<ServerOptions> = {}): E2e {
       return started().proxy.seen;
     },
     anonymousPage,
-    async signedInPage(next?: string) {
+    async signedInPage(next?: string, options?: BrowserContextOptions) {
       const { server } = started();
-      const opened = await anonymousPage();
+      const opened = await anonymousPage(options);
       const to = next === undefined ? '' : `&next=${encodeURIComponent(next)}`;
       const reply = await opened.page.goto(`${server.url}/auth?token=${server.token}${to}`, { waitUntil: 'load' });
       if (!reply?.ok()) throw new Error(`Signing in answered ${reply?.status()} at ${reply?.url()}`);
