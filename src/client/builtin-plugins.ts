@@ -1,5 +1,5 @@
 // The built-in plugins, in load order.
-import type { BuiltinPlugin, PluginManifest } from './plugin.js';
+import type { BuiltinPlugin, PluginClass, PluginManifest } from './plugin.js';
 
 const manifest = (id: string, name: string, version: string, description: string): PluginManifest => ({
   id,
@@ -51,8 +51,27 @@ export const builtinManifests = {
   ),
 } satisfies Record<string, PluginManifest>;
 
+export type BuiltinId = keyof typeof builtinManifests;
+
+type BuiltinFlags = Pick<BuiltinPlugin, 'required' | 'offByDefault' | 'hidden'>;
+
+/** The flags of each built-in: none is required, and only the reading timer waits to be turned on. */
+export const builtinFlags: Record<BuiltinId, BuiltinFlags> = {
+  'reading-progress': { hidden: true },
+  bookmarks: { hidden: true },
+  'book-notes': { hidden: true },
+  'cat-game': {},
+  'reading-timer': { offByDefault: true, hidden: true },
+  'semantic-search': { hidden: true },
+};
+
+/** The list entry of a built-in: its manifest and flags with its class. */
+export function builtinEntry(id: BuiltinId, plugin: PluginClass): BuiltinPlugin {
+  return { manifest: builtinManifests[id], plugin, ...builtinFlags[id] };
+}
+
 /**
- * The plugins the client starts with, in load order. Each plugin joins this list, with its manifest
- * above, once its module exists.
+ * The plugins the client starts with, in load order. Each plugin joins this list, through
+ * `builtinEntry` and in the order of the manifests above, once its module exists.
  */
 export const builtinPlugins: BuiltinPlugin[] = [];

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, shallowRef, watchEffect } from 'vue';
 import { api, ApiError, type BookUserData, type OpenedBook } from '../../src/client/api.js';
 import { createAppContext, type AppContext } from '../../src/client/app-context.js';
+import { builtinEntry, builtinManifests, type BuiltinId } from '../../src/client/builtin-plugins.js';
 import { Plugin, type BuiltinPlugin, type PluginClass, type PluginManifest } from '../../src/client/plugin.js';
 import type { BookViewState } from '../../src/client/reader/book-view-state.js';
 
@@ -92,6 +93,26 @@ describe('loadAll', () => {
     release();
     await loading;
     expect(journal).toEqual(['slow:start', 'slow:done', 'next:start', 'next:done']);
+  });
+});
+
+describe('the built-in entries', () => {
+  const builtins = () =>
+    (Object.keys(builtinManifests) as BuiltinId[]).map((id) => builtinEntry(id, recording(id)));
+
+  it.each([
+    ['a first start', {}, ['reading-progress', 'bookmarks', 'book-notes', 'cat-game', 'semantic-search']],
+    [
+      'the timer on and the cat game off',
+      { 'plugins.enabled': { 'reading-timer': true, 'cat-game': false } },
+      ['reading-progress', 'bookmarks', 'book-notes', 'reading-timer', 'semantic-search'],
+    ],
+  ])('on %s load %j', async (_case, settings, expected) => {
+    settingsAre(settings);
+    const app = context(builtins());
+    await app.plugins.loadAll();
+    expect([...app.plugins.loaded.keys()]).toEqual(expected);
+    expect(app.plugins.builtins.some((builtin) => builtin.required)).toBe(false);
   });
 });
 

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
 import { api, type OpenedBook } from '../../../src/client/api.js';
 import App from '../../../src/client/App.vue';
+import AppSidebar from '../../../src/client/shell/AppSidebar.vue';
 import { createAppContext } from '../../../src/client/app-context.js';
 import type { BookViewMode } from '../../../src/client/app-events.js';
 import type { BookViewState } from '../../../src/client/reader/book-view-state.js';
@@ -35,5 +36,25 @@ describe('the sidebar over an open book', () => {
     expect(mounted.root.querySelector('.app-sidebar') !== null).toBe(shown);
     expect(mounted.root.querySelector('[title="Show the sidebar"]') !== null).toBe(showButton);
     expect(mounted.root.querySelector('[title="Hide the sidebar"]') !== null).toBe(shown && bookOpen);
+  });
+});
+
+describe('the sidebar entries', () => {
+  const currentNames = (root: HTMLElement) =>
+    [...root.querySelectorAll('[aria-current="page"]')].map((item) => item.textContent?.trim());
+
+  it('mark the view that is shown, the library when the current view was removed', async () => {
+    const app = createAppContext();
+    const removeView = app.views.add({ id: 'cat-game:room', name: 'Cat room', component: { render: () => null } });
+    app.workspace.showView('cat-game:room');
+    mounted = mountClient(AppSidebar, app);
+    await settle();
+    expect(currentNames(mounted.root)).toEqual([]);
+    removeView();
+    await settle();
+    expect(currentNames(mounted.root)).toEqual(['Library']);
+    app.workspace.showView('general');
+    await settle();
+    expect(currentNames(mounted.root)).toEqual(['General']);
   });
 });
