@@ -13,6 +13,8 @@ export interface ServerOptions {
   resourcesDir: string;
   llamaCppDir: string | null;
   modelsDir?: string;
+  /** `<platform>-<arch>` that decides whether search runs here; the machine's own by default. */
+  searchPlatform?: string;
   client: ClientSource;
   openRenderSurface?: RenderSurfaceOpener;
 }

@@ -18,6 +18,11 @@ import { ReadingService } from './reading/reading-service.js';
 import { booksRouter } from './routes/books-router.js';
 import { collectionsRouter } from './routes/collections-router.js';
 import { settingsRouter } from './routes/settings-router.js';
+import { SearchBackend } from './search/backend/search-backend.js';
+import { MODEL_DOWNLOAD_SETTING } from './search/model/model-manifest.js';
+import { SearchModelService } from './search/model/search-model-service.js';
+import { SearchIndex } from './search/search-index.js';
+import { searchRouter } from './search/search-router.js';
 import { SettingsStore } from './settings-store.js';
 
 export type { ServerHandle, ServerOptions } from './options.js';
@@ -57,6 +62,23 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
 
   const epubContent = new EpubContent();
 
+  const settings = new SettingsStore(db);
+  const searchBackend = new SearchBackend({
+    modelsDir: options.modelsDir ?? path.join(options.dataDir, 'models'),
+    llamaCppDir: options.llamaCppDir,
+    platform: options.searchPlatform,
+  });
+  const searchModel = new SearchModelService({
+    backend: searchBackend,
+    downloadUrl: () => settings.get(MODEL_DOWNLOAD_SETTING),
+  });
+  const searchIndex = await SearchIndex.open({
+    dbFile: path.join(options.dataDir, 'search-index.db'),
+    workerScript: path.join(options.resourcesDir, 'workers/embed-worker.js'),
+    backend: searchBackend,
+    modelReady: (signal) => searchModel.ready(signal),
+  });
+
   let allowedHosts: string[] = [];
   const gate: GateOptions = { token: options.authToken, hosts: () => allowedHosts };
   const client = serveClient(options.client);
@@ -65,7 +87,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   const routers: Router[] = [
     booksRouter({ library, reading: new ReadingService(db), pageImages, epubContent }),
     collectionsRouter(new CollectionService(db)),
-    settingsRouter(new SettingsStore(db)),
+    settingsRouter(settings),
+    searchRouter({ library, index: searchIndex, model: searchModel }),
   ];
   const app = buildHttpApp(gate, routers, client);
 
@@ -106,6 +129,9 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     () => pageImages.close(),
     // After the page-image service, whose render surfaces read EPUB content.
     () => epubContent.close(),
+    () => searchModel.close(),
+    // Stops its jobs, the embed worker and the model server, and waits for the pending writes.
+    () => searchIndex.close(),
     // The library database closes last.
     () => db.close(),
   ];

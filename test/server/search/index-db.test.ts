@@ -1,0 +1,112 @@
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { SqliteDatabase } from '../../../src/server/db/sqlite.js';
+import { IndexDb, embeddingBytes } from '../../../src/server/search/index-db.js';
+
+const BOOK = 'aaaaaaaaaaaaaaaa';
+let dir: string;
+
+beforeEach(async () => {
+  dir = await mkdtemp(path.join(os.tmpdir(), 'index-db-'));
+});
+
+afterEach(async () => {
+  await rm(dir, { recursive: true, force: true });
+});
+
+function withFile<T>(file: string, work: (db: SqliteDatabase) => T): T {
+  const db = SqliteDatabase.open(file);
+  try {
+    return work(db);
+  } finally {
+    db.close();
+  }
+}
+
+const box = { x: 0, y: 0, w: 1, h: 1 };
+
+describe('the search index file', () => {
+  it('is created with its folder, in WAL mode, at schema version 3 with its tables, indexes and triggers', async () => {
+    const file = path.join(dir, 'nested', 'folder', 'search-index.db');
+    const db = await IndexDb.open(file);
+    db.close();
+    withFile(file, (sqlite) => {
+      expect(sqlite.pragma('user_version')).toBe(3);
+      expect(sqlite.pragma('journal_mode')).toBe('wal');
+      const names = sqlite
+        .prepare(`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'chunks_fts_%' ORDER BY name`)
+        .all();
+      expect(names).toEqual([
+        { type: 'table', name: 'chunks' },
+        { type: 'index', name: 'chunks_doc_kind' },
+        { type: 'index', name: 'chunks_doc_seq' },
+        { type: 'table', name: 'chunks_fts' },
+        { type: 'table', name: 'indexed_books' },
+      ]);
+      const triggers = sqlite.prepare(`SELECT name FROM sqlite_master WHERE type = 'trigger' ORDER BY name`).all();
+      expect(triggers).toEqual([{ name: 'chunks_fts_delete' }, { name: 'chunks_fts_insert' }]);
+    });
+  });
+
+  it.each([
+    { version: 0, note: 'a file of no version' },
+    { version: 2, note: 'an older version' },
+    { version: 4, note: 'a newer version' },
+  ])('drops and recreates the tables of $note', async ({ version }) => {
+    const file = path.join(dir, 'search-index.db');
+    withFile(file, (sqlite) => {
+      sqlite.exec(`CREATE TABLE indexed_books (doc_id TEXT PRIMARY KEY, legacy TEXT);
+        INSERT INTO indexed_books VALUES ('${BOOK}', 'old');
+        CREATE TABLE chunks (id INTEGER PRIMARY KEY, doc_id TEXT);
+        INSERT INTO chunks VALUES (1, '${BOOK}');
+        PRAGMA user_version = ${version};`);
+    });
+    const db = await IndexDb.open(file);
+    expect(db.indexedBook(BOOK)).toBeUndefined();
+    expect(db.counts(BOOK)).toEqual({ passages: 0, figures: 0 });
+    db.beginRun(BOOK, 'f'.repeat(64), 'embedder');
+    expect(db.indexedBook(BOOK)).toMatchObject({ state: 'indexing', index_version: 2 });
+    db.close();
+    withFile(file, (sqlite) => expect(sqlite.pragma('user_version')).toBe(3));
+  });
+
+  it('keeps the rows of a file already at version 3', async () => {
+    const file = path.join(dir, 'search-index.db');
+    const first = await IndexDb.open(file);
+    first.beginRun(BOOK, 'f'.repeat(64), 'embedder');
+    first.insertChunks(BOOK, [{ kind: 'passage', page: 1, text: 'kept', box }], [null]);
+    first.close();
+    const second = await IndexDb.open(file);
+    expect(second.counts(BOOK)).toEqual({ passages: 1, figures: 0 });
+    second.close();
+  });
+
+  it('fails to open when its folder cannot be made', async () => {
+    const blocker = path.join(dir, 'a-file');
+    await writeFile(blocker, 'not a folder');
+    await expect(IndexDb.open(path.join(blocker, 'search-index.db'))).rejects.toThrow();
+  });
+
+  it('keeps the full-text table in step with the chunks, with stems and diacritics folded', async () => {
+    const db = await IndexDb.open(path.join(dir, 'search-index.db'));
+    const found = (expression: string) =>
+      db.sqlite.prepare('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ?').all([expression]).length;
+    db.beginRun(BOOK, 'f'.repeat(64), 'embedder');
+    db.insertChunks(BOOK, [{ kind: 'passage', page: 1, text: 'The café keeps its replicas running', box }], [null]);
+    expect([found('"cafe"'), found('"replica"'), found('"run"')]).toEqual([1, 1, 1]);
+    // Embeddings change no text, so the full-text entries stay as they are.
+    db.setEmbeddings(BOOK, [{ seq: 0, embedding: new Float32Array(768).fill(0.5) }]);
+    expect(found('"cafe"')).toBe(1);
+
+    db.beginRun(BOOK, 'f'.repeat(64), 'embedder');
+    expect([found('"cafe"'), db.counts(BOOK).passages]).toEqual([0, 0]);
+    db.close();
+  });
+
+  it('stores embeddings as the raw little-endian bytes of 32-bit floats', () => {
+    const bytes = embeddingBytes([1, -2.5]);
+    expect([...bytes]).toEqual([0, 0, 0x80, 0x3f, 0, 0, 0x20, 0xc0]);
+  });
+});
