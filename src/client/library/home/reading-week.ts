@@ -1,12 +1,8 @@
 // This week's reading: the seven local days from Monday, their minutes and the week's summary.
 import type { ReadingTimeRow } from '../../api-types.js';
+import { dayKey } from '../../days.js';
 
-const pad = (n: number) => String(n).padStart(2, '0');
-
-/** The local calendar day of a time, as year-month-day. */
-export function dayKey(date: Date): string {
-  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
-}
+export { dayKey };
 
 /** The local midnights of Monday to Sunday of the week that holds `today`. */
 export function weekDates(today: Date): Date[] {
