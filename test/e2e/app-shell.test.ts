@@ -216,7 +216,8 @@ describe('opening books', () => {
     await library.getByRole('button', { name: 'Books' }).click();
     await page.getByRole('heading', { name: 'Books', level: 1 }).waitFor();
     expect(await page.getByRole('heading', { name: 'Good Book' }).count()).toBe(0);
-    await expect.poll(() => listing.reads).toBe(reads + 1);
+    // Closing the book refreshes the library, and the books table refreshes it again when it mounts.
+    await expect.poll(() => listing.reads).toBe(reads + 2);
     expect(await page.getByRole('button', { name: 'Hide the sidebar' }).count()).toBe(0);
   });
 });
