@@ -1,5 +1,7 @@
 // The built-in plugins, in load order.
 import type { BuiltinPlugin, PluginClass, PluginManifest } from './plugin.js';
+import { CatGamePlugin } from './plugins/cat-game/plugin.js';
+import { ReadingProgressPlugin } from './plugins/reading-progress/plugin.js';
 
 const manifest = (id: string, name: string, version: string, description: string): PluginManifest => ({
   id,
@@ -74,4 +76,7 @@ export function builtinEntry(id: BuiltinId, plugin: PluginClass): BuiltinPlugin 
  * The plugins the client starts with, in load order. Each plugin joins this list, through
  * `builtinEntry` and in the order of the manifests above, once its module exists.
  */
-export const builtinPlugins: BuiltinPlugin[] = [];
+export const builtinPlugins: BuiltinPlugin[] = [
+  builtinEntry('reading-progress', ReadingProgressPlugin),
+  builtinEntry('cat-game', CatGamePlugin),
+];

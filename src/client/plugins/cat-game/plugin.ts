@@ -15,10 +15,13 @@ export const PET_DESIGN_ID = 'cat-game:pet';
 /** Makes the cat bookmark picture for a coat, as a picture address. */
 export type BookmarkDrawer = (coat: string) => Promise<string>;
 
+/** The open book's record; its read pages grow as the reader reports them. */
+export type OpenBook = ChapterProgress & { readPages: Set<number> };
+
 export class CatGamePlugin extends Plugin {
   readonly game = new CatGameStore(this.storage);
   /** The open book's chapters and read pages, or null. */
-  readonly book = shallowRef<ChapterProgress | null>(null);
+  readonly book = shallowRef<OpenBook | null>(null);
   /** The rewards earned since the last book closed. */
   session: Reward[] = [];
   showing: ShownPage | null = null;
@@ -41,11 +44,17 @@ export class CatGamePlugin extends Plugin {
     this.registerEvent('book:closed', () => this.endSession());
 
     // Chapters and books already read pay as soon as both the book and the game are there.
-    this.watch([this.book, () => this.game.state.value !== null], () => this.payFinished());
-
-    const pet = computed(() => this.game.state.value?.pet ?? null);
+    const ready = computed(() => this.game.state.value !== null);
     this.watch(
-      [() => pet.value?.name, () => coatOf(pet.value?.coat).id],
+      () => [this.book.value, ready.value],
+      () => this.payFinished(),
+    );
+
+    // Computed first, so that only a new name or coat redraws, not every change of the game.
+    const name = computed(() => this.game.state.value?.pet?.name ?? null);
+    const coat = computed(() => coatOf(this.game.state.value?.pet?.coat).id);
+    this.watch(
+      () => [name.value, coat.value] as const,
       ([name, coat]) => void this.hangBookmark(name ? { name, coat } : null),
       { immediate: true },
     );
@@ -57,7 +66,7 @@ export class CatGamePlugin extends Plugin {
     void this.game.load();
   }
 
-  private openBook(docId: string, readPages: readonly number[]): ChapterProgress | null {
+  private openBook(docId: string, readPages: readonly number[]): OpenBook | null {
     const opened = this.app.workspace.opened.value;
     const document: BookDocument | undefined =
       opened?.document.id === docId ? opened.document : this.app.book.value?.document;
@@ -79,11 +88,7 @@ export class CatGamePlugin extends Plugin {
 
   pageRead(docId: string, page: number): void {
     const book = this.book.value;
-    if (book?.docId === docId && !book.readPages.has(page)) {
-      // A new record, so that the watch on the book sees the change.
-      this.book.value = { ...book, readPages: new Set([...book.readPages, page]) };
-      return; // the watch on the book pays
-    }
+    if (book?.docId === docId) book.readPages.add(page);
     this.payFinished();
   }
 

@@ -6,7 +6,11 @@ import type { ChapterProgress, GrowthStage, Reward } from './rewards.js';
 import type { CatGameState, LastBook } from './state.js';
 
 /** The open book as the chapter and book rewards see it; the pages before any chapter are left out. */
-export function chapterProgress(document: BookDocument, title: string, readPages: Iterable<number>): ChapterProgress {
+export function chapterProgress(
+  document: BookDocument,
+  title: string,
+  readPages: Iterable<number>,
+): ChapterProgress & { readPages: Set<number> } {
   const sections = new Map(document.sections.map((section) => [section.id, section]));
   const chapters: ChapterProgress['chapters'][number][] = [];
   for (const [id, pages] of pagesByChapter(document)) {

@@ -1,7 +1,6 @@
 // The cat game's one state in memory: loaded once, replaced whole by every rule, and written back
 // through one save loop. A failed write keeps the state in memory; the next change writes it again.
 import { computed, ref, shallowRef, type ComputedRef, type Ref, type ShallowRef } from 'vue';
-import type { PluginStorage } from '../../plugin.js';
 import { setFood } from './food.js';
 import { buy, place, placeAnywhere, putAway, setCoat, wearCollar } from './items.js';
 import { loadGame } from './migrations.js';
@@ -14,6 +13,12 @@ export const SAVE_ERROR = 'The cat game could not be saved.';
 
 export type Clock = () => Date;
 
+/** The plugin data operations the store needs; the plugin's own storage fits. */
+export interface GameStorage {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+}
+
 export class CatGameStore {
   /** Null before loading and after a failed first load; replaced whole, never changed in place. */
   readonly state: ShallowRef<CatGameState | null> = shallowRef(null);
@@ -25,7 +30,7 @@ export class CatGameStore {
   private readonly lastWriteFailed = ref(false);
 
   constructor(
-    private readonly storage: Pick<PluginStorage, 'get' | 'set'>,
+    private readonly storage: GameStorage,
     private readonly clock: Clock = () => new Date(),
   ) {
     this.saveError = computed(() => (this.lastWriteFailed.value ? SAVE_ERROR : null));
