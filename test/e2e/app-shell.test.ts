@@ -82,8 +82,13 @@ describe('the sidebar', () => {
     const navigation = page.getByRole('navigation');
     expect(await navigation.evaluateAll((navs) => navs.map((nav) => nav.getAttribute('aria-label')))).toEqual([
       'Library',
+      'Cat',
       'Settings',
     ]);
+    // The cat game's room is not open yet: its entry is there, disabled, with its badge.
+    const cat = page.getByRole('navigation', { name: 'Cat' }).getByRole('button');
+    expect(await cat.isDisabled()).toBe(true);
+    expect(await cat.textContent()).toContain('Coming soon');
     const library = page.getByRole('navigation', { name: 'Library' });
     expect(trimmed(await library.getByRole('button').allTextContents())).toEqual(['Library', 'Books']);
     expect(await library.getByRole('button', { name: 'Library' }).getAttribute('aria-current')).toBe('page');
