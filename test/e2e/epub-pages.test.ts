@@ -7,7 +7,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type * as EpubPages from '../../src/client/epub-pages/index.js';
 import type { BookDocument, EpubPosition } from '../../src/shared/book-document.js';
 import { pagesBook, smallBook } from '../fixtures/epub-pages.js';
-import { repoRoot } from '../server/helpers.js';
+import { hasSampleBooks, SAMPLE_BOOKS } from '../fixtures/sample-books.js';
 import { bundleDrawingModule, importDrawingModule, uploadEpub, type TestBook } from './epub-pages-support.js';
 import { useE2e } from './harness.js';
 
@@ -17,20 +17,21 @@ declare global {
   }
 }
 
-const SAMPLE_BOOKS = path.resolve(repoRoot, '../shared/books');
 const FRAME_POLICY =
   "default-src 'none'; img-src 'self' data:; media-src 'self'; style-src 'self' 'unsafe-inline'; font-src 'self'";
 
 const e2e = useE2e();
 let drawingModule: string;
 let book: TestBook;
-let sample: TestBook;
+let sample: TestBook | undefined;
 let small: TestBook[];
 
 beforeAll(async () => {
   drawingModule = await bundleDrawingModule();
   book = await uploadEpub(e2e.server, await pagesBook(), 'pages.epub');
-  sample = await uploadEpub(e2e.server, await readFile(path.join(SAMPLE_BOOKS, 'gnu-maintain-epub2.epub')), 'gnu-maintain-epub2.epub');
+  if (hasSampleBooks) {
+    sample = await uploadEpub(e2e.server, await readFile(path.join(SAMPLE_BOOKS, 'gnu-maintain-epub2.epub')), 'gnu-maintain-epub2.epub');
+  }
   small = [];
   for (const name of ['one', 'two', 'three', 'four', 'five']) small.push(await uploadEpub(e2e.server, smallBook(name), `${name}.epub`));
 });
@@ -53,7 +54,7 @@ function withPages(document: BookDocument, starts: EpubPosition[]): BookDocument
 describe('spine text', () => {
   it('has the length the server counted, for every spine item', async () => {
     const page = await modulePage();
-    for (const { docId, document } of [book, sample]) {
+    for (const { docId, document } of sample ? [book, sample] : [book]) {
       const lengths = await page.evaluate(
         async ({ docId, count }) =>
           Promise.all(Array.from({ length: count }, async (_, spine) => (await window.epub.cachedSpineItem(docId, spine)).text.length)),
