@@ -206,7 +206,8 @@ describe('opening books', () => {
     const { page, listing } = await withBooks();
     await reload(page);
     await page.getByRole('button', { name: 'Good Book' }).click();
-    await page.getByRole('heading', { name: 'Good Book' }).waitFor();
+    const map = page.locator('.book-canvas .vue-flow__node-page');
+    await map.first().waitFor();
     const library = page.getByRole('navigation', { name: 'Library' });
     const libraryItem = library.getByRole('button', { name: 'Library' });
     expect(await libraryItem.getAttribute('aria-current')).toBeNull();
@@ -220,7 +221,7 @@ describe('opening books', () => {
     const reads = listing.reads;
     await library.getByRole('button', { name: 'Books' }).click();
     await page.getByRole('heading', { name: 'Books', level: 1 }).waitFor();
-    expect(await page.getByRole('heading', { name: 'Good Book' }).count()).toBe(0);
+    expect(await map.count()).toBe(0);
     // Closing the book refreshes the library, and the books table refreshes it again when it mounts.
     await expect.poll(() => listing.reads).toBe(reads + 2);
     expect(await page.getByRole('button', { name: 'Hide the sidebar' }).count()).toBe(0);

@@ -26,7 +26,9 @@ export function openedBook(entry: LibraryEntry): OpenedBook {
     entry,
     document: {
       id: entry.docId,
-      format: entry.format,
+      source: { format: entry.format, fileName: entry.fileName, sha256: '0'.repeat(64) },
+      meta: { title: entry.title, authors: [] },
+      sections: [],
       pages: Array.from({ length: entry.pageCount }, (_, i) => ({ index: i + 1, kind: 'physical', size: { w: 612, h: 792 } })),
     } as unknown as OpenedBook['document'],
     userData: { reading: { docId: entry.docId, readPages: [], latestReadPage: null }, annotations: [] },

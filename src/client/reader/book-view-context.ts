@@ -25,7 +25,7 @@ export function useProvideBookView(
   canvas: NodeCanvas,
 ): BookViewState {
   const state = createBookView(app, opened, canvas);
-  provide(bookViewKey, state);
+  provideBookView(state);
   app.book.value = state;
   app.events.emit('book:opened', { book: opened });
   onScopeDispose(() => {
@@ -34,6 +34,11 @@ export function useProvideBookView(
     app.events.emit('book:closed', { docId: opened.document.id });
   });
   return state;
+}
+
+/** Hands a state to the calling component's subtree; tests hand in a stand-in. */
+export function provideBookView(state: BookViewState): void {
+  provide(bookViewKey, state);
 }
 
 export function useBookView(): BookViewState {

@@ -9,6 +9,9 @@ import type { BookViewMode } from '../../../src/client/app-events.js';
 import type { BookViewState } from '../../../src/client/reader/book-view-state.js';
 import { mountClient, settle, type Mounted } from '../../fixtures/mount-client.js';
 
+// The shell's own rules only: the book's screen would publish a state of its own.
+vi.mock('../../../src/client/reader/BookView.vue', () => ({ default: { name: 'BookView', render: () => null } }));
+
 let mounted: Mounted | undefined;
 afterEach(() => {
   mounted?.unmount();
