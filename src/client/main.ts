@@ -7,6 +7,7 @@ import { builtinPlugins } from './builtin-plugins.js';
 import { markPlatform } from './platform.js';
 import { loadWelcomed } from './shell/welcome.js';
 import './style.css';
+import './ui/menus.css';
 
 async function start(): Promise<void> {
   markPlatform();
