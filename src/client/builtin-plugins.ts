@@ -1,7 +1,11 @@
 // The built-in plugins, in load order.
 import type { BuiltinPlugin, PluginClass, PluginManifest } from './plugin.js';
+import { BookNotesPlugin } from './plugins/book-notes/plugin.js';
+import { BookmarksPlugin } from './plugins/bookmarks/plugin.js';
 import { CatGamePlugin } from './plugins/cat-game/plugin.js';
 import { ReadingProgressPlugin } from './plugins/reading-progress/plugin.js';
+import { ReadingTimerPlugin } from './plugins/reading-timer/plugin.js';
+import { SemanticSearchPlugin } from './plugins/semantic-search/plugin.js';
 
 const manifest = (id: string, name: string, version: string, description: string): PluginManifest => ({
   id,
@@ -78,5 +82,9 @@ export function builtinEntry(id: BuiltinId, plugin: PluginClass): BuiltinPlugin 
  */
 export const builtinPlugins: BuiltinPlugin[] = [
   builtinEntry('reading-progress', ReadingProgressPlugin),
+  builtinEntry('bookmarks', BookmarksPlugin),
+  builtinEntry('book-notes', BookNotesPlugin),
   builtinEntry('cat-game', CatGamePlugin),
+  builtinEntry('reading-timer', ReadingTimerPlugin),
+  builtinEntry('semantic-search', SemanticSearchPlugin),
 ];

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, nextTick, ref, shallowRef, watchEffect } from 'vue';
 import { api, ApiError, type BookUserData, type OpenedBook } from '../../src/client/api.js';
 import { createAppContext, type AppContext } from '../../src/client/app-context.js';
-import { builtinEntry, builtinManifests, type BuiltinId } from '../../src/client/builtin-plugins.js';
+import { builtinEntry, builtinManifests, builtinPlugins, type BuiltinId } from '../../src/client/builtin-plugins.js';
 import { Plugin, type BuiltinPlugin, type PluginClass, type PluginManifest } from '../../src/client/plugin.js';
 import type { BookViewState } from '../../src/client/reader/book-view-state.js';
 
@@ -113,6 +113,17 @@ describe('the built-in entries', () => {
     await app.plugins.loadAll();
     expect([...app.plugins.loaded.keys()]).toEqual(expected);
     expect(app.plugins.builtins.some((builtin) => builtin.required)).toBe(false);
+  });
+
+  it('lists the plugins that exist in the order of the manifests, each with its own manifest and flags', () => {
+    const order = Object.keys(builtinManifests);
+    const ids = builtinPlugins.map((builtin) => builtin.manifest.id);
+    expect(ids).toEqual(order.filter((id) => ids.includes(id)));
+    expect(ids).toEqual(expect.arrayContaining(['reading-progress', 'bookmarks', 'book-notes', 'cat-game', 'reading-timer']));
+    for (const builtin of builtinPlugins) expect(builtin.manifest).toBe(builtinManifests[builtin.manifest.id as BuiltinId]);
+    expect(builtinPlugins.filter((builtin) => builtin.offByDefault).map((builtin) => builtin.manifest.id)).toEqual([
+      'reading-timer',
+    ]);
   });
 });
 
