@@ -5,6 +5,10 @@ import type { BookDocument } from '../../api-types.js';
 import { Plugin } from '../../plugin.js';
 import CatSection from './CatSection.vue';
 import { coatOf } from './coats-and-collars.js';
+import { RoomIcon, SettingsIcon } from './icons.js';
+import CatSettings from './screens/CatSettings.vue';
+import RoomHeader from './screens/RoomHeader.vue';
+import RoomView from './screens/RoomView.vue';
 import { payChaptersAndBook, readPage, turnCounts, type ChapterProgress, type Reward, type ShownPage } from './rewards.js';
 import { chapterProgress, readingPlace, recordLastBook, sessionSummary } from './session.js';
 import type { LastBook } from './state.js';
@@ -32,7 +36,9 @@ export class CatGamePlugin extends Plugin {
   drawBookmark: BookmarkDrawer | null = null;
 
   override onload(): void {
+    this.addView({ id: 'room', name: 'Cat room', icon: RoomIcon, component: RoomView, header: RoomHeader });
     this.addToSlot('app.sidebarSection', { component: CatSection, order: 500 });
+    this.addView({ id: 'settings', name: 'Cat settings', icon: SettingsIcon, component: CatSettings });
     this.register(this.app.ui.bindNotice(() => this.game.saveError.value));
     this.keepBookState(this.book, (docId, userData) => this.openBook(docId, userData.reading.readPages));
 
