@@ -3,6 +3,7 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { getDocument, VerbosityLevel } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import type { PDFDocumentProxy, PageViewport } from 'pdfjs-dist/legacy/build/pdf.mjs';
 import { BOOK_SCHEMA_VERSION, type BookDocument, type BookPage, type PageSize } from '../../shared/book-document.js';
+import { destinationPoint, isPageRef, topInViewport } from '../../shared/pdf-destination.js';
 import { sectionsFromOutline, type OutlineEntry } from './outline-sections.js';
 
 /**
@@ -59,45 +60,10 @@ async function documentMeta(pdf: PDFDocumentProxy, fileName: string): Promise<{ 
   return { title, authors };
 }
 
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** The (left, top) point that an explicit destination names, in PDF user space, or none. */
-function destinationPoint(dest: readonly unknown[]): { left?: number; top: number } | undefined {
-  const fit = (dest[1] as { name?: unknown } | null | undefined)?.name;
-  let left: number | undefined;
-  let top: number | undefined;
-  switch (fit) {
-    case 'XYZ':
-      left = finite(dest[2]);
-      top = finite(dest[3]);
-      break;
-    case 'FitH':
-    case 'FitBH':
-      top = finite(dest[2]);
-      break;
-    case 'FitR':
-      left = finite(dest[2]);
-      top = finite(dest[5]);
-      break;
-    default:
-      return undefined;
-  }
-  return top === undefined ? undefined : { left, top };
-}
-
 /** Points from the top edge of the visible page to where an explicit destination points, clamped to the page; none when it gives no top. */
 export function destinationTop(dest: readonly unknown[], viewport: PageViewport): number | undefined {
   const point = destinationPoint(dest);
-  if (!point) return undefined;
-  const [, y] = viewport.convertToViewportPoint(point.left ?? 0, point.top) as [number, number];
-  return Math.min(Math.max(y, 0), viewport.height);
-}
-
-function isPageRef(value: unknown): value is { num: number; gen: number } {
-  const ref = value as { num?: unknown; gen?: unknown } | null;
-  return typeof ref === 'object' && ref !== null && Number.isInteger(ref.num) && Number.isInteger(ref.gen);
+  return point ? topInViewport(point, viewport) : undefined;
 }
 
 /** The 1-based page and top a destination leads to, or none when it leads nowhere in this document. */

@@ -1,6 +1,7 @@
 // PDF destinations resolved to a page and a top position, with the same rule the server uses for
 // outline entries, so a link and a section that name one place lead to the same spot.
 import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { destinationPoint, isPageRef, topInViewport } from '../../../shared/pdf-destination.js';
 
 /** Where a destination leads: a 1-based page and, when it names one, points from the page's top. */
 export interface ResolvedDestination {
@@ -10,34 +11,6 @@ export interface ResolvedDestination {
 
 /** What destinations need of a PDF document. */
 export type DestinationSource = Pick<PDFDocumentProxy, 'numPages' | 'getDestination' | 'getPageIndex' | 'getPage'>;
-
-function finite(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** The (left, top) point an explicit destination names, in PDF user space, or none. */
-function destinationPoint(dest: readonly unknown[]): { left?: number; top: number } | undefined {
-  const fit = (dest[1] as { name?: unknown } | null | undefined)?.name;
-  let left: number | undefined;
-  let top: number | undefined;
-  switch (fit) {
-    case 'XYZ':
-      left = finite(dest[2]);
-      top = finite(dest[3]);
-      break;
-    case 'FitH':
-    case 'FitBH':
-      top = finite(dest[2]);
-      break;
-    case 'FitR':
-      left = finite(dest[2]);
-      top = finite(dest[5]);
-      break;
-    default:
-      return undefined;
-  }
-  return top === undefined ? undefined : { left, top };
-}
 
 /**
  * Points from the top edge of page `page` (1-based) to where an explicit destination points,
@@ -50,14 +23,7 @@ export async function destinationTop(
 ): Promise<number | undefined> {
   const point = destinationPoint(dest);
   if (!point) return undefined;
-  const viewport = (await pdf.getPage(page)).getViewport({ scale: 1 });
-  const [, y] = viewport.convertToViewportPoint(point.left ?? 0, point.top) as [number, number];
-  return Math.min(Math.max(y, 0), viewport.height);
-}
-
-function isPageRef(value: unknown): value is { num: number; gen: number } {
-  const ref = value as { num?: unknown; gen?: unknown } | null;
-  return typeof ref === 'object' && ref !== null && Number.isInteger(ref.num) && Number.isInteger(ref.gen);
+  return topInViewport(point, (await pdf.getPage(page)).getViewport({ scale: 1 }));
 }
 
 /**
