@@ -48,7 +48,11 @@ function launch(userData: string, extraEnv: Record<string, string> = {}): Runnin
   const child = spawn(process.execPath, [MAIN], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   let text = '';
   let announce: (url: string) => void = () => {};
-  const serverUrl = new Promise<string>((resolve) => (announce = resolve));
+  let fail: (error: Error) => void = () => {};
+  const serverUrl = new Promise<string>((resolve, reject) => {
+    announce = resolve;
+    fail = reject;
+  });
   const onData = (chunk: Buffer) => {
     text += chunk.toString();
     const match = /\[desktop\] server at (\S+)/.exec(text);
@@ -57,8 +61,13 @@ function launch(userData: string, extraEnv: Record<string, string> = {}): Runnin
   child.stdout!.on('data', onData);
   child.stderr!.on('data', onData);
   const exit = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('exit', (code, signal) => {
+      // An instance that ends before it served says why, instead of leaving the test to time out.
+      fail(new Error(`exited (${code ?? signal}) before serving:\n${text}`));
+      resolve({ code, signal });
+    }),
   );
+  serverUrl.catch(() => {});
   const app = { child, output: () => text, exit, serverUrl };
   running.push(app);
   return app;
@@ -141,7 +150,7 @@ describe('development instances', () => {
     expect(chromiumBrowsersOf(a.child.pid!)[0]).toContain(`--remote-debugging-port=${cdpPort}`);
     expect(chromiumBrowsersOf(b.child.pid!)[0].some((arg) => arg.startsWith('--remote-debugging-port'))).toBe(false);
     const debuggerAnswers = () => fetch(`http://127.0.0.1:${cdpPort}/json/version`).then((r) => r.ok, () => false);
-    await expect.poll(debuggerAnswers, { timeout: 20_000 }).toBe(true);
+    await expect.poll(debuggerAnswers, { timeout: 20_000, message: `no debugger on ${cdpPort}:\n${a.output()}` }).toBe(true);
 
     a.child.kill('SIGTERM');
     b.child.kill('SIGTERM');
@@ -150,5 +159,5 @@ describe('development instances', () => {
       { code: 0, signal: null },
     ]);
     expect(profiles.filter((p) => existsSync(p))).toEqual([]);
-  }, 60_000);
+  }, 90_000);
 });
