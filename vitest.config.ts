@@ -9,5 +9,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // Many files drive real Chromium instances; half the cores keeps them from starving each other.
+    maxWorkers: '50%',
   },
 });
