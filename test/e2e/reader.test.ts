@@ -1,15 +1,23 @@
 // The reader in the real browser against the real server: a PDF opened from the library home shows
 // its map, a click on a tile opens the reader, the arrow key turns the page (recording the page
-// turned past as read), and the toolbar goes back to the map.
+// turned past as read), and the toolbar goes back to the map. The page layers: the PDF text layer,
+// its links and highlights made from a selection, the interactive EPUB page and its in-book links,
+// and the chapter outline panel.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BookUserData, LibraryEntry } from '../../src/client/api.js';
+import { buildEpub, epub3Book } from '../fixtures/epub.js';
 import { makePdf } from '../fixtures/pdf.js';
 import { useE2e } from './harness.js';
 
 const e2e = useE2e();
 const TITLE = 'A Reader Test';
 let entry: LibraryEntry;
+let linked: LibraryEntry;
+
+const LINKED_TITLE = 'Linked Pages';
+const EPUB_TITLE = 'An EPUB Reader Test';
+const PAGE_THREE_TEXT = 'Highlight these words here';
 
 async function api(pathname: string, init: RequestInit = {}): Promise<Response> {
   const reply = await e2e.server.fetch(pathname, init);
@@ -34,6 +42,26 @@ beforeAll(async () => {
     body: Buffer.from(pdf),
   });
   entry = (await reply.json()) as LibraryEntry;
+
+  const linkedPdf = await makePdf({
+    info: { title: LINKED_TITLE },
+    pages: [
+      {
+        size: [612, 792],
+        text: [{ text: 'Go to the third page', x: 72, y: 700, size: 20 }],
+        links: [{ rect: [60, 690, 320, 725], dest: { page: 3 } }],
+      },
+      { size: [612, 792], text: 'The second page' },
+      { size: [612, 792], text: [{ text: PAGE_THREE_TEXT, x: 72, y: 700, size: 24 }] },
+    ],
+  });
+  linked = (await (
+    await api('/api/books?fileName=linked.pdf', {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: Buffer.from(linkedPdf),
+    })
+  ).json()) as LibraryEntry;
   await api('/api/settings/welcomed', {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
@@ -104,5 +132,113 @@ describe('reading a book', () => {
     await expect.poll(() => map.evaluate((element) => getComputedStyle(element).visibility)).toBe('visible');
     await map.locator('.vue-flow__node-page[data-id="page-4"]').waitFor();
     expect(errors).toEqual([]);
+  });
+});
+
+/** Opens `title` from the library home and reads its page `page` from the map. */
+async function openReader(title: string, page: number) {
+  const opened = await e2e.signedInPage(undefined, { viewport: { width: 1280, height: 900 } });
+  opened.page.setDefaultTimeout(10_000);
+  await opened.page.getByRole('button', { name: title }).first().click();
+  const map = opened.page.locator('.book-canvas');
+  await map.locator(`.vue-flow__node-page[data-id="page-${page}"] .page-node-tile`).click();
+  await opened.page.locator('.reader-toolbar').waitFor();
+  return { ...opened, map };
+}
+
+const layer = (page: Page, number: number) => page.locator(`.reader-page-layer[data-page="${number}"]`);
+
+describe('the page layers', () => {
+  it('lays the text over a PDF page, follows its link, and highlights a selection on the page and its tile', async () => {
+    const { page, errors, map } = await openReader(LINKED_TITLE, 1);
+    await expect.poll(() => layer(page, 1).locator('.textLayer').textContent()).toContain('Go to the third page');
+
+    // The link's hot spot turns to page 3, which gets its own text layer.
+    await layer(page, 1).getByRole('link', { name: 'Go to page 3' }).click();
+    await expect.poll(() => counter(page).getAttribute('title')).toBe('Page 3 of 3');
+    await page.getByRole('button', { name: /^Back to p\. 1/ }).waitFor();
+    const span = layer(page, 3).locator('.textLayer span', { hasText: PAGE_THREE_TEXT }).first();
+    await span.waitFor();
+
+    // Dragging across the words opens the selection menu; a colour makes the highlight.
+    const box = (await span.boundingBox())!;
+    await page.mouse.move(box.x + 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    const posted = page.waitForResponse(
+      (reply) => reply.request().method() === 'POST' && reply.url().endsWith(`/api/books/${linked.docId}/highlights`),
+    );
+    await layer(page, 3).getByRole('button', { name: 'Highlight yellow' }).click();
+    expect((await posted).status()).toBe(201);
+
+    // Drawn under the text on the page, stored, and on the page's tile on the map.
+    const drawn = page.locator('.reader-page-underlay .page-highlight');
+    await drawn.first().waitFor();
+    const mark = (await drawn.first().boundingBox())!;
+    expect(mark.width).toBeGreaterThan(box.width / 2);
+    expect(Math.abs(mark.y + mark.height / 2 - (box.y + box.height / 2))).toBeLessThan(box.height);
+    const stored = ((await (await api(`/api/books/${linked.docId}/user-data`)).json()) as BookUserData).annotations;
+    expect(stored.map((annotation) => annotation.kind)).toEqual(['highlight']);
+    await page.getByRole('button', { name: 'Back to the map' }).click();
+    await page.locator('.reader-toolbar').waitFor({ state: 'detached' });
+    await map.locator('.vue-flow__node-page[data-id="page-3"] .page-highlight').waitFor();
+    expect(await map.locator('.vue-flow__node-page[data-id="page-1"] .page-highlight').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('shows an EPUB page as its interactive page in reading mode, follows an in-book link and lists the chapters', async () => {
+    // Added here, so that the earlier tests' library holds no book without server page images.
+    const epub = await buildEpub(
+      epub3Book({
+        metadata: `<dc:identifier id="uid">urn:uuid:5f0c1d2e-7a3b-4c9d-8e1f-2a3b4c5d6e7f</dc:identifier>
+          <dc:title>${EPUB_TITLE}</dc:title><dc:language>en</dc:language>
+          <meta property="dcterms:modified">2024-01-01T00:00:00Z</meta>`,
+        chapters: [
+          { body: '<h1>First</h1><p>Read on in <a href="ch02.xhtml#goal">the second chapter</a>.</p>' },
+          { body: '<h1>Second</h1><p id="goal">The goal of the link.</p>' },
+        ],
+        toc: [
+          { label: 'The first chapter', href: 'ch01.xhtml' },
+          { label: 'The second chapter', href: 'ch02.xhtml', children: [{ label: 'The goal', href: 'ch02.xhtml#goal' }] },
+        ],
+      }),
+    );
+    const added = (await (
+      await api('/api/books?fileName=reader.epub', {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(epub),
+      })
+    ).json()) as LibraryEntry;
+    const { page, errors } = await openReader(EPUB_TITLE, 1);
+    const failed: string[] = [];
+    page.on('response', (reply) => {
+      if (reply.status() >= 400) failed.push(new URL(reply.url()).pathname);
+    });
+    const frame = layer(page, 1).locator('iframe[data-epub-page]');
+    await frame.waitFor();
+    const link = page.frameLocator('.reader-page-layer iframe[data-epub-page]').getByText('the second chapter');
+    await link.waitFor();
+    await link.click();
+    await expect.poll(() => counter(page).getAttribute('title')).toMatch(/^Page 2 of /);
+    // The same frame stays in place and now shows the second chapter.
+    expect(await page.locator('.reader-page-layer iframe[data-epub-page]').count()).toBe(1);
+    await page.frameLocator('.reader-page-layer iframe[data-epub-page]').getByText('The goal of the link.').waitFor();
+    await page.getByRole('button', { name: /^Back to p\. 1/ }).waitFor();
+
+    // Resting on the handle at the left edge opens the outline panel: the shown chapter and its
+    // sections.
+    const handle = (await page.locator('#reader-outline-toggle').boundingBox())!;
+    await page.mouse.move(handle.x + handle.width / 2, handle.y + handle.height / 2, { steps: 3 });
+    const outline = page.locator('#reader-outline');
+    await expect.poll(() => outline.locator('.reader-outline-chapter-title').textContent()).toBe('The second chapter');
+    expect(await outline.locator('.outline-list').getByText('The goal').isVisible()).toBe(true);
+
+    // This server renders no EPUB page images: those misses are expected, the interactive page
+    // draws the text itself.
+    expect(failed.every((pathname) => pathname.startsWith(`/api/books/${added.docId}/pages/`))).toBe(true);
+    expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
   });
 });

@@ -3,9 +3,10 @@
 import type { EpubPosition, HighlightQuote } from '../../../shared/reading-types.js';
 import { OBJECT_REPLACEMENT, mountedSheet, textOffsetAt } from '../../epub-pages/index.js';
 import { normalizeQuotes } from '../text/extracted-text.js';
+import { EPUB_FRAME_SELECTOR } from './epub-frames.js';
 import { QUOTE_CONTEXT_LENGTH, QUOTE_CONTEXT_WINDOW, clipRange } from './selection-range.js';
 
-const FRAME_SELECTOR = 'iframe[data-epub-page]';
+export { clearOtherEpubSelections } from './epub-frames.js';
 
 export interface EpubSelection {
   span: { start: EpubPosition; end: EpubPosition };
@@ -17,20 +18,13 @@ export interface EpubSelection {
 
 /** The interactive page frame inside `element`, or null. */
 export function epubFrameOf(element: Element): HTMLIFrameElement | null {
-  return element.querySelector<HTMLIFrameElement>(FRAME_SELECTOR);
+  return element.querySelector<HTMLIFrameElement>(EPUB_FRAME_SELECTOR);
 }
 
 /** The frame document's selection when it holds something, else null. */
 export function epubFrameSelection(frame: HTMLIFrameElement): Selection | null {
   const selection = frame.contentDocument?.getSelection() ?? null;
   return selection && !selection.isCollapsed && selection.rangeCount > 0 ? selection : null;
-}
-
-/** Removes the selections of every EPUB page frame in the window but `except`. */
-export function clearOtherEpubSelections(except?: HTMLIFrameElement): void {
-  for (const frame of document.querySelectorAll<HTMLIFrameElement>(FRAME_SELECTOR)) {
-    if (frame !== except) frame.contentWindow?.getSelection()?.removeAllRanges();
-  }
 }
 
 /** The slice [from, to) of a spine item's text as quoted: pictures as blanks, white space collapsed. */

@@ -1,6 +1,7 @@
 // Input inside an interactive EPUB page frame: links are followed, previewed or opened outside the
 // app, and the user's input is dispatched again on the frame element, so keys, wheel turns, pinches
 // and context menus work over EPUB pages as over PDF pages.
+import { clearOtherEpubSelections } from '../highlights/epub-frames.js';
 
 export interface FrameLinkHandlers {
   follow(href: string): void;
@@ -38,13 +39,6 @@ function linkOf(target: EventTarget | null): Element | null {
   while (node && node.nodeType !== 1) node = node.parentNode;
   const link = (node as Element | null)?.closest?.('a[href]') ?? null;
   return link;
-}
-
-/** Clears the text selection of every EPUB page frame but `except`. */
-export function clearOtherEpubSelections(except: HTMLIFrameElement): void {
-  for (const frame of document.querySelectorAll<HTMLIFrameElement>('iframe[data-epub-page]')) {
-    if (frame !== except) frame.contentWindow?.getSelection()?.removeAllRanges();
-  }
 }
 
 function copyEvent(frame: HTMLIFrameElement, event: Event): Event {

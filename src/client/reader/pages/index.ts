@@ -12,7 +12,7 @@ export {
   type RenderOptions,
 } from './page-rasters.js';
 export { choosePage, maxRasterWidth, pageImageWidths, rasterWidth, serverImageSlack } from './page-choice.js';
-export { clearOtherEpubSelections, frameToWindow } from './epub-frame-input.js';
+export { frameToWindow } from './epub-frame-input.js';
 export { default as EpubPage } from './EpubPage.vue';
 export { default as PageCanvas } from './PageCanvas.vue';
 export { default as PageTile } from './PageTile.vue';

@@ -10,7 +10,8 @@ import { NOTE_SAVE_ERROR } from '../../../../src/client/plugins/book-notes/book-
 import { BookNotesPlugin } from '../../../../src/client/plugins/book-notes/plugin.js';
 import type { BookViewState } from '../../../../src/client/reader/book-view-state.js';
 import { mountClient, settle, type Mounted } from '../../../fixtures/mount-client.js';
-import { bookDocument } from '../../../fixtures/reader-book.js';
+import type { Annotation } from '../../../../src/shared/reading-types.js';
+import { bookDocument, section } from '../../../fixtures/reader-book.js';
 
 const DOC = '0123456789abcdef';
 const OTHER = 'fedcba9876543210';
@@ -31,16 +32,20 @@ async function start() {
   await app.plugins.loadAll();
 }
 
-function openBook(docId = DOC, initial: BookViewMode = 'canvas') {
+function openBook(
+  docId = DOC,
+  initial: BookViewMode = 'canvas',
+  { document = bookDocument({ id: docId }), highlights = [] as Annotation[], page = 1, layout = null as object | null } = {},
+) {
   const mode = ref<BookViewMode>(initial);
   app.book.value = {
-    document: bookDocument({ id: docId }),
+    document,
     mode,
-    page: ref(1),
+    page: ref(page),
     dimensions: ref({ width: 1200, height: 800 }),
-    layout: computed(() => null),
+    layout: computed(() => layout),
     pageTop: computed(() => 40),
-    highlights: { highlights: ref([]) },
+    highlights: { highlights: ref(highlights) },
     goTo: vi.fn(),
     showOnCanvas: vi.fn(),
   } as unknown as BookViewState;
@@ -212,5 +217,61 @@ describe('the book notes panel', () => {
     await settle();
     expect(vi.mocked(api.setPluginData).mock.lastCall).toEqual(['book-notes', `book:${DOC}`, { version: 1, content: typed('latest') }]);
     expect(q('#book-notes-notes')!.textContent).not.toContain(NOTE_SAVE_ERROR);
+  });
+
+  const highlight = (id: string, page: number, color?: Annotation['color']): Annotation => ({
+    id,
+    docId: DOC,
+    kind: 'highlight',
+    target: { type: 'text', ranges: [{ page, rects: [[50, 700, 200, 712]] }], quote: { exact: `quote ${id}`, prefix: '', suffix: '' } },
+    ...(color ? { color } : {}),
+    createdAt: '2024-01-01T00:00:00.000Z',
+    updatedAt: '2024-01-01T00:00:00.000Z',
+  });
+  const chapters = bookDocument({
+    id: DOC,
+    pages: 6,
+    sections: [section('c1', 'chapter', [1, 3], { title: 'One' }), section('c2', 'chapter', [4, 6], { title: 'Two' })],
+  });
+  const headers = () => [...mounted!.root.querySelectorAll<HTMLElement>('.book-notes-group-header')];
+  const quotes = () => [...mounted!.root.querySelectorAll('.book-notes-quote')].map((quote) => quote.textContent);
+
+  it('lists the highlights by chapter, collapsed, and a highlight goes to its page', async () => {
+    await start();
+    openBook(DOC, 'canvas', { document: chapters, highlights: [highlight('a', 5, 'blue'), highlight('b', 2)] });
+    mountPanel();
+    await settle();
+    q('#book-notes-toggle')!.click();
+    await settle();
+    expect(headers().map((header) => header.textContent!.trim())).toEqual(['One1', 'Two1']);
+    expect(q('[role="tab"][aria-selected="true"]')!.textContent!.trim()).toBe('Highlights2');
+    expect(quotes()).toEqual([]);
+    headers()[1]!.click();
+    await settle();
+    expect(headers()[1]!.getAttribute('aria-expanded')).toBe('true');
+    const item = q('.book-notes-highlight')!;
+    expect([item.textContent, item.title]).toEqual(['quote ap. 5', 'Show page 5']);
+    expect(item.style.borderLeftColor).not.toBe('');
+    item.click();
+    expect(app.book.value!.showOnCanvas).toHaveBeenCalledWith(5);
+  });
+
+  it('in the reader opens pinned on the chapters of the page shown', async () => {
+    await start();
+    openBook(DOC, 'reading', {
+      document: chapters,
+      highlights: [highlight('a', 5), highlight('b', 2), highlight('c', 5)],
+      page: 5,
+      // One page at the left leaves room for the panel beside it.
+      layout: { zoom: 1, pages: [{ page: 5, x: 200, y: 40, tileHeight: 207 }] },
+    });
+    mountPanel();
+    await settle();
+    expect(q('#book-notes-panel')!.style.display).toBe('');
+    expect(q('.reader-panel-pin')!.getAttribute('aria-pressed')).toBe('true');
+    expect(headers().map((header) => header.getAttribute('aria-expanded'))).toEqual(['false', 'true']);
+    expect(quotes()).toEqual(['quote a', 'quote c']);
+    q('.book-notes-highlight')!.click();
+    expect(app.book.value!.goTo).toHaveBeenCalledWith(5);
   });
 });
