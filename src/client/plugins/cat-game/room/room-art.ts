@@ -237,3 +237,50 @@ export function runTime(name: CatAnimationName): number {
 export function breathes(name: CatAnimationName): boolean {
   return catAnimations[name].poses.length === 1 && name !== 'grumpy' && name !== 'leap';
 }
+
+/** The kibble picture's food lies between these rows: full at the top one, empty at the bottom one. */
+export const kibbleFill = { top: 13, bottom: 49 } as const;
+
+/** The empty bowl's rim ellipse, in picture pixels. */
+export const bowlRim = { cx: 68, cy: 30, rx: 43, ry: 18 } as const;
+
+/** The cat tree basket's opening and how far its front reaches down. */
+export const catTreeOpening = { cx: 468, cy: 300, rx: 118, ry: 50, front: 428 } as const;
+
+/** Where a collar sits on the sitting pose, in cell pixels; no other pose wears one. */
+export const collarAnchors: Readonly<Record<CatBody, Readonly<Record<number, { x: number; y: number; width: number; dip: number }>>>> = {
+  slim: { 7: { x: 157, y: 140, width: 58, dip: 6 } },
+  chubby: { 7: { x: 157, y: 129, width: 66, dip: 7 } },
+};
+
+const percent = (n: number, of: number) => `${(Math.round((n / of) * 10000) / 100).toString()}%`;
+
+/** The front half of an ellipse, from its left end round the bottom to its right end. */
+function frontHalf(cx: number, cy: number, rx: number, ry: number): Point[] {
+  return Array.from({ length: 13 }, (_, k) => {
+    const angle = Math.PI - (Math.PI * k) / 12;
+    return { x: cx + rx * Math.cos(angle), y: cy + ry * Math.sin(angle) };
+  });
+}
+
+function clipPolygon(points: readonly Point[], w: number, h: number): string {
+  return `polygon(${points.map((p) => `${percent(p.x, w)} ${percent(p.y, h)}`).join(', ')})`;
+}
+
+/** Keeps the empty bowl's front wall, drawn again over the food. */
+export const bowlRimClip: string = (() => {
+  const { w, h } = artSizes['bowl-food-empty']!;
+  const { cx, cy, rx, ry } = bowlRim;
+  return clipPolygon([{ x: 0, y: cy }, ...frontHalf(cx, cy, rx, ry), { x: w, y: cy }, { x: w, y: h }, { x: 0, y: h }], w, h);
+})();
+
+/** Keeps the cat tree basket's front, drawn again over a cat in the basket. */
+export const catTreeOpeningClip: string = (() => {
+  const { w, h } = artSizes['cat-tree']!;
+  const { cx, cy, rx, ry, front } = catTreeOpening;
+  return clipPolygon(
+    [{ x: cx - rx, y: cy }, ...frontHalf(cx, cy, rx, ry), { x: cx + rx, y: cy }, { x: cx + rx, y: front }, { x: cx - rx, y: front }],
+    w,
+    h,
+  );
+})();
