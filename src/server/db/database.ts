@@ -54,8 +54,9 @@ export async function openDatabase(file: string, migrationsDir: string): Promise
   const sqlite = SqliteDatabase.open(file);
   const db = new LibraryDatabase(sqlite);
   try {
-    sqlite.pragma('journal_mode = WAL');
+    // The timeout first: switching the journal already needs the lock another instance may hold.
     sqlite.pragma('busy_timeout = 5000');
+    sqlite.pragma('journal_mode = WAL');
     await migrateToLatest(db.kysely, sqlite, migrationsDir);
     return db;
   } catch (error) {

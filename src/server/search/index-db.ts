@@ -104,6 +104,8 @@ export class IndexDb {
     await mkdir(path.dirname(file), { recursive: true });
     const sqlite = SqliteDatabase.open(file);
     try {
+      // Wait for another instance that opens the same file at this moment, as the library database does.
+      sqlite.pragma('busy_timeout = 5000');
       sqlite.pragma('journal_mode = WAL');
       if (sqlite.pragma('user_version') !== INDEX_SCHEMA_VERSION) sqlite.transaction(() => sqlite.exec(DROP_TABLES));
       sqlite.transaction(() => sqlite.exec(CREATE_TABLES));

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -28,6 +29,20 @@ function withFile<T>(file: string, work: (db: SqliteDatabase) => T): T {
 const box = { x: 0, y: 0, w: 1, h: 1 };
 
 describe('the search index file', () => {
+  it('waits for another instance that holds the file locked while it opens', async () => {
+    const file = path.join(dir, 'search-index.db');
+    // A second process takes the write lock for a moment, as a second instance opening the file would.
+    const holder = spawn(
+      process.execPath,
+      ['-e', `const D = require('libsql'); const db = new D(process.argv[1]); db.exec('BEGIN EXCLUSIVE'); console.log('locked'); Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 700); db.exec('COMMIT'); db.close();`, file],
+      { cwd: process.cwd(), stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    await new Promise<void>((resolve) => holder.stdout.once('data', () => resolve()));
+    const db = await IndexDb.open(file);
+    db.close();
+    await new Promise((resolve) => holder.once('exit', resolve));
+  });
+
   it('is created with its folder, in WAL mode, at schema version 3 with its tables, indexes and triggers', async () => {
     const file = path.join(dir, 'nested', 'folder', 'search-index.db');
     const db = await IndexDb.open(file);
