@@ -30,6 +30,14 @@ export interface PrefetchInput {
   zoomed: boolean;
 }
 
+const sameInput = (a: PrefetchInput, b: PrefetchInput) =>
+  a.page === b.page &&
+  a.zoom === b.zoom &&
+  a.shown === b.shown &&
+  a.ratio === b.ratio &&
+  a.reading === b.reading &&
+  a.zoomed === b.zoomed;
+
 /** Watches the reader and prefetches on every change; a change aborts the prefetch before it. */
 export function useReaderPrefetch(document: BookDocument, input: () => PrefetchInput): void {
   let controller: AbortController | null = null;
@@ -42,7 +50,10 @@ export function useReaderPrefetch(document: BookDocument, input: () => PrefetchI
   };
   watch(
     input,
-    ({ page, zoom, shown, ratio, reading, zoomed }) => {
+    (now, before) => {
+      // The input is read off the layout, which changes with every scroll: scrolling is no change here.
+      if (before && sameInput(now, before)) return;
+      const { page, zoom, shown, ratio, reading, zoomed } = now;
       stop();
       if (!reading || page === null || zoom === null || shown <= 0) return;
       const index = document.pages.findIndex((entry) => entry.index === page);

@@ -3,16 +3,22 @@
 // enabled, and what its buttons call.
 import { TooltipProvider } from 'reka-ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { computed, defineComponent, h, ref } from 'vue';
+import { computed, defineComponent, effectScope, h, ref } from 'vue';
 import type { AppContext } from '../../../../src/client/app-context.js';
 import { createCommandRegistry } from '../../../../src/client/commands.js';
 import { provideBookView } from '../../../../src/client/reader/book-view-context.js';
 import type { BookViewState } from '../../../../src/client/reader/book-view-state.js';
 import ReaderToolbar from '../../../../src/client/reader/view/ReaderToolbar.vue';
-import { prefetchList } from '../../../../src/client/reader/view/reader-prefetch.js';
+import { renderPageRaster } from '../../../../src/client/reader/pages/page-rasters.js';
+import { prefetchList, useReaderPrefetch } from '../../../../src/client/reader/view/reader-prefetch.js';
 import { createSlotRegistry } from '../../../../src/client/slots.js';
 import { bookDocument, type PageSpec } from '../../../fixtures/reader-book.js';
 import { mountClient, settle, type Mounted } from '../../../fixtures/mount-client.js';
+
+vi.mock('../../../../src/client/reader/pages/page-rasters.js', async (original) => ({
+  ...(await original<typeof import('../../../../src/client/reader/pages/page-rasters.js')>()),
+  renderPageRaster: vi.fn(() => new Promise(() => {})),
+}));
 
 interface Shown {
   page: number | null;
@@ -151,5 +157,47 @@ describe('the pages to prefetch', () => {
     ['the last page: nothing after it', 9, 1, false, [9]],
   ] as const)('%s', (_case, index, shown, zoomed, expected) => {
     expect(prefetchList(pages, index, shown, zoomed)).toEqual(expected);
+  });
+});
+
+describe('prefetching', () => {
+  it('warms the neighbours 200 ms after a change, and scrolling the page does not abort them', async () => {
+    vi.useFakeTimers();
+    const render = vi.mocked(renderPageRaster);
+    render.mockClear();
+    const page = ref(4);
+    const scroll = ref(0);
+    // The input is read off the layout, which is new for every scroll.
+    const layout = computed(() => ({ zoom: 2, scroll: scroll.value, pages: [{ page: page.value }] }));
+    const scope = effectScope();
+    scope.run(() =>
+      useReaderPrefetch(bookDocument({ pages: 10 }), () => ({
+        page: page.value,
+        zoom: layout.value.zoom,
+        shown: layout.value.pages.length,
+        ratio: 2,
+        reading: true,
+        zoomed: false,
+      })),
+    );
+    try {
+      page.value = 5;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(render.mock.calls.map(([, target, width]) => [target, width])).toEqual([
+        [6, 640],
+        [4, 640],
+      ]);
+      const signal = render.mock.calls[0]![3].signal!;
+      scroll.value = 120;
+      await vi.advanceTimersByTimeAsync(200);
+      expect(signal.aborted).toBe(false);
+      expect(render).toHaveBeenCalledTimes(2);
+      page.value = 6;
+      await vi.advanceTimersByTimeAsync(0);
+      expect(signal.aborted).toBe(true);
+    } finally {
+      scope.stop();
+      vi.useRealTimers();
+    }
   });
 });
