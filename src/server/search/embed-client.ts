@@ -35,6 +35,8 @@ export class EmbedWorkerClient {
   private nextId = 0;
   private readonly waiters = new Map<number, Waiter>();
   private closed = false;
+  /** The stop in progress: a request waits for it, so its worker never meets a model server being stopped. */
+  private stopping: Promise<void> | null = null;
 
   constructor(options: EmbedClientOptions) {
     this.workerScript = options.workerScript;
@@ -53,6 +55,7 @@ export class EmbedWorkerClient {
     this.waiters.set(id, {});
     this.idle();
     try {
+      while (this.stopping) await this.stopping;
       if (this.closed) throw new Error(WORKER_STOPPED);
       const endpoint = await this.backend.start();
       // A shut-down that began meanwhile must not leave a new worker behind.
@@ -68,16 +71,29 @@ export class EmbedWorkerClient {
     }
   }
 
-  /** Terminates the worker, failing what still waits on it, then stops the model server. */
-  async stopModel(): Promise<void> {
+  /**
+   * Terminates the worker, failing what still waits on it, then stops the model server. A request made
+   * meanwhile starts afresh once this has ended, rather than joining a model server about to stop.
+   */
+  stopModel(): Promise<void> {
     this.clearIdleTimer();
     const worker = this.worker;
     this.worker = null;
-    if (worker) {
-      this.rejectWaiters(worker, new Error(WORKER_STOPPED));
-      await worker.terminate();
-    }
-    await this.backend.stop();
+    const stopping = (async () => {
+      if (worker) {
+        this.rejectWaiters(worker, new Error(WORKER_STOPPED));
+        await worker.terminate();
+      }
+      await this.backend.stop();
+    })();
+    // Requests wait on this one, which never rejects: the caller of stopModel hears a failure.
+    const tracked: Promise<void> = stopping
+      .catch(() => {})
+      .then(() => {
+        if (this.stopping === tracked) this.stopping = null;
+      });
+    this.stopping = tracked;
+    return stopping;
   }
 
   /** Stops everything for good: later requests fail. */

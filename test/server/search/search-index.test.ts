@@ -291,6 +291,36 @@ describe('the idle stop', () => {
     expect(rig.backend.starts).toBe(2);
   });
 
+  it('lets a request made while they stop start them afresh, not join the model server being stopped', async () => {
+    rig = await openIndexRig(indexingHandler(() => [passage(1, 'text', 0.9)]));
+    await rig.index.start(request(BOOK));
+    await finished(BOOK);
+    const backend = rig.backend;
+    const stopsAtStart: number[] = [];
+    const start = backend.start.bind(backend);
+    backend.start = () => {
+      stopsAtStart.push(backend.stops);
+      return start();
+    };
+    const terminating = deferred();
+    const first = rig.workers[0]!;
+    const terminate = first.terminate.bind(first);
+    first.terminate = async () => {
+      await terminating.promise;
+      return terminate();
+    };
+
+    await vi.advanceTimersByTimeAsync(MODEL_IDLE_MS);
+    const search = rig.index.search(BOOK, 'text');
+    await new Promise((resolve) => setImmediate(resolve));
+    terminating.resolve();
+
+    expect((await search).passages).toHaveLength(1);
+    expect(stopsAtStart).toEqual([1]);
+    expect(rig.workers).toHaveLength(2);
+    expect(rig.workers[1]!.posted.map((posted) => posted.type)).toEqual(['query']);
+  });
+
   it('keeps them running while a request waits longer than that', async () => {
     const answer = deferred();
     const normal = indexingHandler(() => [passage(1, 'text', 0.9)]);
