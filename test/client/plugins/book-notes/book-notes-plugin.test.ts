@@ -8,6 +8,7 @@ import { builtinEntry } from '../../../../src/client/builtin-plugins.js';
 import PluginSlot from '../../../../src/client/PluginSlot.vue';
 import { NOTE_SAVE_ERROR } from '../../../../src/client/plugins/book-notes/book-note.js';
 import { BookNotesPlugin } from '../../../../src/client/plugins/book-notes/plugin.js';
+import { provideBookView } from '../../../../src/client/reader/book-view-context.js';
 import type { BookViewState } from '../../../../src/client/reader/book-view-state.js';
 import { mountClient, settle, type Mounted } from '../../../fixtures/mount-client.js';
 import type { Annotation } from '../../../../src/shared/reading-types.js';
@@ -56,7 +57,10 @@ const plugin = () => app.plugins.find(BookNotesPlugin)!;
 const typed = (text: string) => ({ type: 'doc', content: [{ type: 'paragraph', content: [{ type: 'text', text }] }] });
 
 function mountPanel() {
-  const Book = defineComponent(() => () => h('div', { class: 'book' }, [h(PluginSlot, { name: 'book.rightPanel' })]));
+  const Book = defineComponent(() => {
+    provideBookView(app.book.value!);
+    return () => h('div', { class: 'book' }, [h(PluginSlot, { name: 'book.rightPanel' })]);
+  });
   mounted = mountClient(Book, app);
 }
 const q = (selector: string) => mounted!.root.querySelector<HTMLElement>(selector);
@@ -254,6 +258,27 @@ describe('the book notes panel', () => {
     expect(item.style.borderLeftColor).not.toBe('');
     item.click();
     expect(app.book.value!.showOnCanvas).toHaveBeenCalledWith(5);
+  });
+
+  it('in the reader opens while the pointer rests at the right edge and closes after it leaves', async () => {
+    await start();
+    openBook(DOC, 'reading');
+    mountPanel();
+    await settle();
+    const area = q('.book-notes-hover')!;
+    expect(q('#book-notes-panel')!.style.display).toBe('none');
+    area.dispatchEvent(new MouseEvent('pointerenter'));
+    await settle();
+    expect(q('#book-notes-panel')!.style.display).toBe('');
+    vi.useFakeTimers();
+    try {
+      area.dispatchEvent(new MouseEvent('pointerleave'));
+      await vi.runAllTimersAsync();
+    } finally {
+      vi.useRealTimers();
+    }
+    await settle();
+    expect(q('#book-notes-panel')!.style.display).toBe('none');
   });
 
   it('in the reader opens pinned on the chapters of the page shown', async () => {

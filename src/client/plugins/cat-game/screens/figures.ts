@@ -64,7 +64,7 @@ export function weightLine(shape: BodyShape): string {
   return shape === 'normal' ? 'Normal' : `${capitalised(shape)}, from a week of full bowls`;
 }
 
-export const growthScale: Readonly<Record<GrowthStage, number>> = { kitten: 0.5, young: 0.75, adult: 1 };
+export { growthScale } from '../scene/scene-model.js';
 
 export const catBody = (shape: BodyShape) => (shape === 'chubby' ? 'chubby' : 'slim');
 

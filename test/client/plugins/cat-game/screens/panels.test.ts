@@ -128,14 +128,16 @@ describe('the collars', () => {
 
 describe('the wardrobe', () => {
   it.each([
-    [pet({ pagesEver: 51.25, bond: 30 }), ['Kitten · young in 148.75 pages', 'Normal', 'Level 2 · 30 of 50 for level 3 Next: Collars'], 'At bond level 6.'],
-    [pet({ pagesEver: 1500, bond: 300 }), ['Adult', 'Normal', 'Level 6 · 300'], 'Coming soon.'],
-  ])('terms and hats', async (cat, terms, hats) => {
+    [pet({ pagesEver: 51.25, bond: 30 }), ['Kitten · young in 148.75 pages', 'Normal', 'Level 2 · 30 of 50 for level 3 Next: Collars'], 'At bond level 6.', 'scale(0.5)'],
+    [pet({ pagesEver: 1500, bond: 300 }), ['Adult', 'Normal', 'Level 6 · 300'], 'Coming soon.', 'scale(1)'],
+  ])('terms, hats and the cat grown to its stage', async (cat, terms, hats, grown) => {
     await start(game({ pet: cat }));
     const { root } = await screens.mount(WardrobePanel);
     expect([...root.querySelectorAll('dd')].map(text)).toEqual(terms);
     expect(text(root)).toContain(`Hats ${hats}`);
     expect(text(root)).toContain('Coat Calico. More coats are coming.');
+    const preview = root.querySelector<HTMLElement>('.wardrobe-cat')!;
+    expect([preview.style.transform, preview.querySelector('.cat-sprite')?.getAttribute('data-body')]).toEqual([grown, 'slim']);
   });
 
   it('shows nothing without a cat', async () => {
