@@ -1,8 +1,8 @@
 // The reader in the real browser against the real server: a PDF opened from the library home shows
 // its map, a click on a tile opens the reader, the arrow key turns the page (recording the page
 // turned past as read), and the toolbar goes back to the map. The page layers: the PDF text layer,
-// its links and highlights made from a selection, the interactive EPUB page and its in-book links,
-// and the chapter outline panel.
+// its links, the link peek and highlights made from a selection (also in a spread), the interactive
+// EPUB page and its in-book links, and the chapter outline panel.
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BookUserData, LibraryEntry } from '../../src/client/api.js';
@@ -18,6 +18,9 @@ let linked: LibraryEntry;
 const LINKED_TITLE = 'Linked Pages';
 const EPUB_TITLE = 'An EPUB Reader Test';
 const PAGE_THREE_TEXT = 'Highlight these words here';
+const PEEK_TITLE = 'A Peek Test';
+const SPREAD_TITLE = 'A Spread Test';
+const INNER_EDGE_TEXT = 'Words at the inner edge';
 
 async function api(pathname: string, init: RequestInit = {}): Promise<Response> {
   const reply = await e2e.server.fetch(pathname, init);
@@ -185,6 +188,105 @@ describe('the page layers', () => {
     await page.locator('.reader-toolbar').waitFor({ state: 'detached' });
     await map.locator('.vue-flow__node-page[data-id="page-3"] .page-highlight').waitFor();
     expect(await map.locator('.vue-flow__node-page[data-id="page-1"] .page-highlight').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+
+  it('previews the target of a hovered PDF link, and Escape closes the preview without leaving the reader', async () => {
+    // A book of its own, since the one above now opens again at its last page.
+    const peekPdf = await makePdf({
+      info: { title: PEEK_TITLE },
+      pages: [
+        {
+          text: [{ text: 'See the third page', x: 72, y: 700, size: 20 }],
+          links: [{ rect: [60, 690, 320, 725], dest: { page: 3 } }],
+        },
+        { text: 'The second page' },
+        { text: 'The target of the link' },
+      ],
+    });
+    await api('/api/books?fileName=peek.pdf', {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: Buffer.from(peekPdf),
+    });
+    const { page, errors } = await openReader(PEEK_TITLE, 1);
+    const link = layer(page, 1).getByRole('link', { name: 'Go to page 3' });
+    const spot = (await link.boundingBox())!;
+    await page.mouse.move(spot.x + spot.width / 2, spot.y + spot.height / 2, { steps: 3 });
+
+    // The popover names the target page and draws its picture beside the page.
+    const peek = page.getByRole('dialog', { name: 'Page 3' });
+    await peek.waitFor();
+    await peek.locator('.link-peek-loading').waitFor({ state: 'detached' });
+    const canvas = peek.locator('canvas');
+    expect(await canvas.evaluate((element) => (element as HTMLCanvasElement).width)).toBeGreaterThan(0);
+    const shownBox = (await peek.boundingBox())!;
+    const pageBox = (await layer(page, 1).boundingBox())!;
+    expect(shownBox.x).toBeGreaterThanOrEqual(pageBox.x + pageBox.width);
+    expect(await peek.getByRole('button', { name: 'Go to page 3' }).isVisible()).toBe(true);
+
+    await page.keyboard.press('Escape');
+    await peek.waitFor({ state: 'detached' });
+    expect(await page.locator('.reader-toolbar').count()).toBe(1);
+    expect(await counter(page).getAttribute('title')).toBe('Page 1 of 3');
+    expect(errors).toEqual([]);
+  });
+
+  it('shows the selection menu near the first page\'s inner edge of a spread above the second page', async () => {
+    const spreadPdf = await makePdf({
+      info: { title: SPREAD_TITLE },
+      pages: [
+        { size: [612, 792], text: [{ text: INNER_EDGE_TEXT, x: 500, y: 400, size: 10 }] },
+        { size: [612, 792], text: 'The right-hand page' },
+      ],
+    });
+    const added = (await (
+      await api('/api/books?fileName=spread.pdf', {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: Buffer.from(spreadPdf),
+      })
+    ).json()) as LibraryEntry;
+    const { page, errors } = await openReader(SPREAD_TITLE, 1);
+    await page.locator('.reader-view').click({ button: 'right', position: { x: 10, y: 10 } });
+    await page.getByRole('menu').getByRole('menuitemradio', { name: 'Two pages' }).click();
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    await layer(page, 2).waitFor();
+
+    const span = layer(page, 1).locator('.textLayer span', { hasText: INNER_EDGE_TEXT }).first();
+    await span.waitFor();
+    const box = (await span.boundingBox())!;
+    await page.mouse.move(box.x + 1, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+
+    // The menu runs over the second page's box, and stays on top there while the pointer rests on
+    // the second page.
+    const menu = page.getByRole('toolbar', { name: 'Selection' });
+    await menu.waitFor();
+    const second = (await layer(page, 2).boundingBox())!;
+    await page.mouse.move(second.x + second.width / 2, second.y + second.height / 2, { steps: 3 });
+    const copy = (await menu.getByRole('button', { name: 'Copy' }).boundingBox())!;
+    expect(copy.x + copy.width).toBeGreaterThan(second.x);
+    const covered = await page.evaluate(
+      ([x, y]) => !document.elementFromPoint(x!, y!)?.closest('[role="toolbar"]'),
+      [copy.x + copy.width / 2, copy.y + copy.height / 2],
+    );
+    expect(covered).toBe(false);
+
+    // A click where the colour button is seen makes the highlight.
+    const purple = (await menu.getByRole('button', { name: 'Highlight purple' }).boundingBox())!;
+    const posted = page.waitForResponse(
+      (reply) => reply.request().method() === 'POST' && reply.url().endsWith(`/api/books/${added.docId}/highlights`),
+    );
+    await page.mouse.click(purple.x + purple.width / 2, purple.y + purple.height / 2);
+    expect((await posted).status()).toBe(201);
+    await menu.waitFor({ state: 'detached' });
+    await page.locator('.reader-page-underlay .page-highlight').first().waitFor();
+    const stored = ((await (await api(`/api/books/${added.docId}/user-data`)).json()) as BookUserData).annotations;
+    expect(stored.map((annotation) => annotation.color)).toEqual(['purple']);
     expect(errors).toEqual([]);
   });
 
