@@ -6,6 +6,7 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { BookUserData, LibraryEntry } from '../../src/client/api.js';
+import type { HighlightTarget } from '../../src/shared/reading-types.js';
 import { buildEpub, epub3Book } from '../fixtures/epub.js';
 import { makePdf } from '../fixtures/pdf.js';
 import { useE2e } from './harness.js';
@@ -21,6 +22,8 @@ const PAGE_THREE_TEXT = 'Highlight these words here';
 const PEEK_TITLE = 'A Peek Test';
 const SPREAD_TITLE = 'A Spread Test';
 const INNER_EDGE_TEXT = 'Words at the inner edge';
+const EPUB_MARK_TITLE = 'An EPUB Highlight Test';
+const EPUB_MARKED = 'these three words';
 
 async function api(pathname: string, init: RequestInit = {}): Promise<Response> {
   const reply = await e2e.server.fetch(pathname, init);
@@ -341,6 +344,92 @@ describe('the page layers', () => {
     // This server renders no EPUB page images: those misses are expected, the interactive page
     // draws the text itself.
     expect(failed.every((pathname) => pathname.startsWith(`/api/books/${added.docId}/pages/`))).toBe(true);
+    expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
+  });
+
+  it('highlights words selected inside an EPUB page frame with their span and draws them on the page', async () => {
+    const epub = await buildEpub(
+      epub3Book({
+        metadata: `<dc:identifier id="uid">urn:uuid:7a1d2c3b-4e5f-4a6b-9c8d-1e2f3a4b5c6d</dc:identifier>
+          <dc:title>${EPUB_MARK_TITLE}</dc:title><dc:language>en</dc:language>
+          <meta property="dcterms:modified">2024-01-01T00:00:00Z</meta>`,
+        chapters: [{ body: `<h1>Marked</h1><p>Please mark ${EPUB_MARKED} on the page.</p>` }],
+      }),
+    );
+    const added = (await (
+      await api('/api/books?fileName=marked.epub', {
+        method: 'POST',
+        headers: { 'content-type': 'application/octet-stream' },
+        body: new Uint8Array(epub),
+      })
+    ).json()) as LibraryEntry;
+    const { page, errors } = await openReader(EPUB_MARK_TITLE, 1);
+    const frameElement = layer(page, 1).locator('iframe[data-epub-page]');
+    const frame = page.frameLocator('.reader-page-layer iframe[data-epub-page]');
+    await frame.getByText(EPUB_MARKED, { exact: false }).waitFor();
+
+    // Selecting the words inside the frame between a pointer-down and a pointer-up there, which
+    // the frame passes on to the page. Run from the page: the frame itself runs no scripts.
+    const inFrame = await frameElement.evaluate((element, words) => {
+      const doc = (element as HTMLIFrameElement).contentDocument!;
+      const view = doc.defaultView!;
+      const paragraph = [...doc.querySelectorAll('p')].find((found) => found.textContent!.includes(words))!;
+      const walker = doc.createTreeWalker(paragraph, view.NodeFilter.SHOW_TEXT);
+      let text = walker.nextNode();
+      while (text && !text.textContent!.includes(words)) text = walker.nextNode();
+      const at = text!.textContent!.indexOf(words);
+      const range = doc.createRange();
+      range.setStart(text!, at);
+      range.setEnd(text!, at + words.length);
+      const box = range.getBoundingClientRect();
+      const point = { bubbles: true, cancelable: true, button: 0, clientX: box.left + 1, clientY: box.top + box.height / 2 };
+      paragraph.dispatchEvent(new view.PointerEvent('pointerdown', { ...point, buttons: 1, isPrimary: true }));
+      doc.getSelection()!.removeAllRanges();
+      doc.getSelection()!.addRange(range);
+      paragraph.dispatchEvent(new view.PointerEvent('pointerup', { ...point, clientX: box.right - 1, isPrimary: true }));
+      return { left: box.left, top: box.top, width: box.width, height: box.height };
+    }, EPUB_MARKED);
+    // The words' box mapped to the window through the frame's own scale.
+    const shown = (await frameElement.boundingBox())!;
+    const [clientWidth, clientHeight] = await frameElement.evaluate((element) => [element.clientWidth, element.clientHeight]);
+    const sx = shown.width / clientWidth!;
+    const sy = shown.height / clientHeight!;
+    const words = {
+      x: shown.x + inFrame.left * sx,
+      y: shown.y + inFrame.top * sy,
+      width: inFrame.width * sx,
+      height: inFrame.height * sy,
+    };
+    const middle = words.y + words.height / 2;
+    const posted = page.waitForResponse(
+      (reply) => reply.request().method() === 'POST' && reply.url().endsWith(`/api/books/${added.docId}/highlights`),
+    );
+    await layer(page, 1).getByRole('button', { name: 'Highlight green' }).click();
+    const reply = await posted;
+    expect(reply.status()).toBe(201);
+
+    // The target: the quoted words and a span of exactly their length in one spine item.
+    const sent = reply.request().postDataJSON() as { target: HighlightTarget };
+    const { target } = sent;
+    expect(target.quote.exact).toBe(EPUB_MARKED);
+    expect(target.quote.prefix).toMatch(/Please mark$/);
+    expect(target.quote.suffix).toMatch(/^on the page\./);
+    expect(target.span).toBeDefined();
+    expect(target.span!.start.spine).toBe(target.span!.end.spine);
+    expect(target.span!.end.offset - target.span!.start.offset).toBe(EPUB_MARKED.length);
+    expect(target.ranges).toHaveLength(1);
+    expect(target.ranges[0]!.page).toBe(1);
+    expect(target.ranges[0]!.rects).toHaveLength(1);
+    const stored = ((await (await api(`/api/books/${added.docId}/user-data`)).json()) as BookUserData).annotations;
+    expect(stored.map((annotation) => annotation.color)).toEqual(['green']);
+
+    // Drawn over the words on the page.
+    const drawn = layer(page, 1).locator('.page-highlight');
+    await drawn.first().waitFor();
+    const mark = (await drawn.first().boundingBox())!;
+    expect(Math.abs(mark.x - words.x)).toBeLessThan(words.height);
+    expect(Math.abs(mark.width - words.width)).toBeLessThan(words.height);
+    expect(Math.abs(mark.y + mark.height / 2 - middle)).toBeLessThan(words.height);
     expect(errors.filter((error) => !error.includes('status of 404'))).toEqual([]);
   });
 });
