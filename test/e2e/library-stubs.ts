@@ -2,24 +2,9 @@
 // decides exactly which books the client sees.
 import type { Page, Route } from 'playwright-core';
 import type { LibraryEntry, OpenedBook } from '../../src/client/api.js';
+import { libraryEntry } from '../fixtures/library-entries.js';
 
-export function libraryEntry(docId: string, title: string, fields: Partial<LibraryEntry> = {}): LibraryEntry {
-  return {
-    docId,
-    fileName: `${title}.pdf`,
-    title,
-    authors: [],
-    meta: { title, authors: [] },
-    edited: [],
-    shelf: {},
-    addedAt: '2025-01-02T03:04:05.000Z',
-    pageCount: 3,
-    format: 'pdf',
-    fileSize: 2048,
-    progress: null,
-    ...fields,
-  };
-}
+export { libraryEntry };
 
 export function openedBook(entry: LibraryEntry): OpenedBook {
   return {

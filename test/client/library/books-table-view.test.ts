@@ -7,6 +7,7 @@ import { ApiError, type Api, type LibraryEntry, type LibraryListing } from '../.
 import type { AppContext } from '../../../src/client/app-context.js';
 import BooksTable from '../../../src/client/library/BooksTable.vue';
 import { createLibraryStore } from '../../../src/client/library/library-store.js';
+import { libraryEntry } from '../../fixtures/library-entries.js';
 import { mountClient, settle, type Mounted } from '../../fixtures/mount-client.js';
 
 vi.mock('../../../src/client/library/covers.js', async (original) => ({
@@ -14,20 +15,7 @@ vi.mock('../../../src/client/library/covers.js', async (original) => ({
   cachedCover: () => Promise.resolve(null),
 }));
 
-const book = (docId: string, title: string): LibraryEntry => ({
-  docId,
-  fileName: `${title}.pdf`,
-  title,
-  authors: [],
-  meta: { title, authors: [] },
-  edited: [],
-  shelf: {},
-  addedAt: '2025-01-02T03:04:05.000Z',
-  pageCount: 3,
-  format: 'pdf',
-  fileSize: 2048,
-  progress: null,
-});
+const book = (docId: string, title: string): LibraryEntry => libraryEntry(docId, title);
 
 let mounted: Mounted | undefined;
 afterEach(() => {

@@ -17,25 +17,18 @@ import {
 } from '../../../src/client/library/books-table/columns.js';
 import { useBooksTable } from '../../../src/client/library/books-table/table.js';
 import { readViewSetting } from '../../../src/client/view-settings.js';
+import { libraryEntry } from '../../fixtures/library-entries.js';
 
 let lastId = 0;
 function entry(title: string, fields: Partial<LibraryEntry> = {}): LibraryEntry {
   const docId = (++lastId).toString(16).padStart(16, '0');
-  return {
-    docId,
+  return libraryEntry(docId, title, {
     fileName: `${docId}.pdf`,
-    title,
-    authors: [],
-    meta: { title, authors: [] },
-    edited: [],
-    shelf: {},
     addedAt: '2025-01-01T00:00:00.000Z',
     pageCount: 10,
-    format: 'pdf',
     fileSize: 1000,
-    progress: null,
     ...fields,
-  };
+  });
 }
 
 function collection(name: string, docIds: string[], fields: Partial<Collection> = {}): Collection {

@@ -13,6 +13,7 @@ import { createLibraryStore } from '../../../src/client/library/library-store.js
 import { createSlotRegistry } from '../../../src/client/slots.js';
 import { createUiService } from '../../../src/client/ui-service.js';
 import { mountClient, settle, type Mounted } from '../../fixtures/mount-client.js';
+import { libraryEntry } from '../../fixtures/library-entries.js';
 
 vi.mock('../../../src/client/library/covers.js', async (original) => ({
   ...(await original<typeof import('../../../src/client/library/covers.js')>()),
@@ -36,21 +37,14 @@ describe('chapterTitle', () => {
   });
 });
 
-const entry = (docId: string, title: string, fields: Partial<LibraryEntry> = {}): LibraryEntry => ({
-  docId,
-  fileName: `${docId}.pdf`,
-  title,
-  authors: [],
-  meta: { title, authors: [] },
-  edited: [],
-  shelf: {},
-  addedAt: '2025-01-01T00:00:00.000Z',
-  pageCount: 10,
-  format: 'pdf',
-  fileSize: 1000,
-  progress: null,
-  ...fields,
-});
+const entry = (docId: string, title: string, fields: Partial<LibraryEntry> = {}): LibraryEntry =>
+  libraryEntry(docId, title, {
+    fileName: `${docId}.pdf`,
+    addedAt: '2025-01-01T00:00:00.000Z',
+    pageCount: 10,
+    fileSize: 1000,
+    ...fields,
+  });
 
 const progress = (lastPage: number, lastOpenedAt: string | null, chapter: string | null = null) => ({
   lastPage,
