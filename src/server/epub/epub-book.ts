@@ -1,4 +1,5 @@
 import { epubMetadata, type EpubMetadata } from './epub-metadata.js';
+import { ADOBE_OBFUSCATION, FontObfuscation, IDPF_OBFUSCATION, obfuscatedFiles } from './font-obfuscation.js';
 import { EpubPackage, type PackageSection } from './package-parser.js';
 import { parseXml } from './xml-dom.js';
 import { ZipArchive } from './zip-archive.js';
@@ -22,10 +23,7 @@ export const READABLE_MEDIA_TYPES: ReadonlySet<string> = new Set([
 ]);
 
 /** Fonts may be obfuscated; any other encryption is protection the system cannot lift. */
-export const FONT_OBFUSCATION_ALGORITHMS: ReadonlySet<string> = new Set([
-  'http://www.idpf.org/2008/embedding',
-  'http://ns.adobe.com/pdf/enc#RC',
-]);
+export const FONT_OBFUSCATION_ALGORITHMS: ReadonlySet<string> = new Set([IDPF_OBFUSCATION, ADOBE_OBFUSCATION]);
 
 export const DRM_MESSAGE = 'The EPUB is protected by DRM';
 export const FIXED_LAYOUT_MESSAGE = 'Fixed-layout EPUBs are not supported yet';
@@ -42,15 +40,17 @@ export function decodeText(bytes: Uint8Array): string {
   return text.startsWith('\uFEFF') ? text.slice(1) : text;
 }
 
-async function checkDrm(zip: ZipArchive): Promise<void> {
+/** Refuses protected books; gives the encryption document of the others, when they have one. */
+async function checkDrm(zip: ZipArchive): Promise<Document | null> {
   if (zip.has('META-INF/rights.xml')) throw new Error(DRM_MESSAGE);
   const bytes = await zip.read('META-INF/encryption.xml');
-  if (bytes === null) return;
+  if (bytes === null) return null;
   const doc = parseXml(decodeText(bytes));
   if (!doc) throw new Error(DRM_MESSAGE);
   for (const method of Array.from(doc.getElementsByTagNameNS('*', 'EncryptionMethod'))) {
     if (!FONT_OBFUSCATION_ALGORITHMS.has(method.getAttribute('Algorithm') ?? '')) throw new Error(DRM_MESSAGE);
   }
+  return doc;
 }
 
 /** An opened EPUB file: its archive entries, its package and its readable spine. */
@@ -64,6 +64,7 @@ export class EpubBook {
     parsed: EpubPackage,
     /** Readable spine items in spine order; every spine index in the system counts these only. */
     readonly spine: EpubSpineItem[],
+    private readonly fonts: FontObfuscation,
   ) {
     this.package = parsed;
   }
@@ -71,7 +72,7 @@ export class EpubBook {
   static async open(path: string): Promise<EpubBook> {
     const zip = await ZipArchive.open(path);
     try {
-      await checkDrm(zip);
+      const encryption = await checkDrm(zip);
       const pkg = await EpubPackage.open({
         loadText: async (name) => {
           const bytes = await zip.read(name);
@@ -85,7 +86,10 @@ export class EpubBook {
         .filter((section) => READABLE_MEDIA_TYPES.has(section.mediaType) && zip.has(section.href))
         .map((section) => ({ href: section.href, mediaType: section.mediaType, section }));
       if (spine.length === 0) throw new Error(NO_CONTENT_MESSAGE);
-      return new EpubBook(zip, pkg, spine);
+      const fonts = encryption
+        ? new FontObfuscation(obfuscatedFiles(encryption), pkg.metadata)
+        : FontObfuscation.none(pkg.metadata);
+      return new EpubBook(zip, pkg, spine, fonts);
     } catch (error) {
       zip.close();
       throw error;
@@ -107,8 +111,10 @@ export class EpubBook {
     return bytes === null ? null : decodeText(bytes);
   }
 
-  resource(path: string): Promise<Buffer | null> {
-    return this.zip.read(path);
+  /** The entry's bytes (an obfuscated font de-obfuscated), or null when there is no such entry. */
+  async resource(path: string): Promise<Buffer | null> {
+    const bytes = await this.zip.read(path);
+    return bytes && this.fonts.reveal(path, bytes);
   }
 
   /** The manifest's media type for that href; undefined when unlisted or empty. */

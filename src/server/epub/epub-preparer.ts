@@ -164,7 +164,9 @@ export class EpubPreparer {
   rewriteCss(css: string, baseHref: string): string {
     return css
       .replace(URL_REFERENCE, (_match, _quote, reference: string) => {
-        const value = reference.startsWith('data:image/') ? reference : this.cssTarget(reference, baseHref);
+        // A fragment alone names an element of the document being styled (an SVG gradient or mask).
+        const kept = reference.startsWith('data:image/') || isFragmentOnly(reference);
+        const value = kept ? reference : this.cssTarget(reference, baseHref);
         return `url("${value.replace(/"/g, '%22')}")`;
       })
       .replace(IMPORT_STRING, (_match, keyword: string, _quote, reference: string) => {
@@ -293,6 +295,10 @@ export class EpubPreparer {
     if (!body) throw new Error(`${href} has no body after preparing`);
     return { xhtml, document, body };
   }
+}
+
+function isFragmentOnly(reference: string): boolean {
+  return reference.trim().startsWith('#');
 }
 
 function isStylesheetLink(link: Element): boolean {

@@ -257,6 +257,17 @@ describe('EpubPreparer references', () => {
     expect(resolveInBook(reference, base)).toEqual(expected);
   });
 
+  it('keeps a fragment-only url() in a style attribute and in a style element', async () => {
+    const { document: doc } = await prepareOne({
+      href: 'OEBPS/text/c.xhtml',
+      text: xhtml('<svg xmlns="http://www.w3.org/2000/svg"><defs><linearGradient id="g"/></defs><rect style="fill: url(#g)"/></svg>', {
+        head: '<style>rect { mask: url(#m) }</style>',
+      }),
+    });
+    expect(doc.getElementsByTagNameNS('*', 'rect')[0].getAttribute('style')).toBe('fill: url("#g")');
+    expect(all(doc, 'style')[0].textContent).toBe('rect { mask: url("#m") }');
+  });
+
   it('rewrites a reference that cannot be percent-decoded to the undecoded file', async () => {
     const { document: doc } = await prepareOne({ href: 'OEBPS/text/c.xhtml', body: '<img src="%zz.png"/>' }, { 'OEBPS/text/%zz.png': picture });
     expect(all(doc, 'img')[0].getAttribute('src')).toBe(`${RES}/OEBPS/text/%25zz.png`);
@@ -270,6 +281,8 @@ describe('EpubPreparer references', () => {
     ['an inline picture', `a{b:url('data:image/svg+xml;utf8,<svg xmlns="x"/>')}`, `a{b:url("data:image/svg+xml;utf8,<svg xmlns=%22x%22/>")}`],
     ['an inline font', `@font-face{src:url(data:font/woff2;base64,AAAA)}`, `@font-face{src:url("about:invalid")}`],
     ['an import by string', `@import "../css/base.css";\n@IMPORT  'https://example.org/x.css' screen;`, `@import url("${RES}/OEBPS/css/base.css");\n@IMPORT  url("about:invalid") screen;`],
+    ['a fragment alone', `path { fill: url(#star); mask: url( '#m1' ) }`, `path { fill: url("#star"); mask: url("#m1") }`],
+    ['a file and a fragment', `a{b:url(../img/bg.jpg#x)}`, `a{b:url("${RES}/OEBPS/img/bg.jpg")}`],
   ])('rewrites CSS with %s', async (_case, css, expected) => {
     const book = await openBook([{}], { 'OEBPS/img/bg.jpg': 'jpg', 'OEBPS/css/base.css': '' });
     expect(new EpubPreparer(book, DOC_ID).rewriteCss(css, 'OEBPS/styles/s.css')).toBe(expected);
