@@ -138,8 +138,20 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
 
   return {
     url,
+    // Every step runs, in order, whatever failed before it, so the library database is always closed;
+    // the first failure is the close's answer.
     async close() {
-      for (const step of closers) await step();
+      const failures: unknown[] = [];
+      for (const step of closers) {
+        try {
+          await step();
+        } catch (error) {
+          failures.push(error);
+        }
+      }
+      // The caller reports the first; the later ones would otherwise go unseen.
+      for (const later of failures.slice(1)) console.error('[server] a further step of the close failed:', later);
+      if (failures.length > 0) throw failures[0];
     },
   };
 }

@@ -121,7 +121,30 @@ export class SqliteDatabase {
     return this.native.transaction(work)();
   }
 
+  /**
+   * Closes the connection and leaves the database as a single file. libsql keeps a connection
+   * half-open while any statement prepared on it is still uncollected, and a half-open connection
+   * never checkpoints nor removes its write-ahead log. So the log is checkpointed into the file and
+   * the file leaves WAL mode, which removes the log, before the close; opening sets WAL again.
+   */
   close(): void {
-    if (this.native.open) this.native.close();
+    if (!this.native.open) return;
+    try {
+      this.leaveWal();
+    } finally {
+      this.native.close();
+    }
+  }
+
+  private leaveWal(): void {
+    if (this.native.inTransaction || String(this.pragma('journal_mode')).toLowerCase() !== 'wal') return;
+    // Another connection to the file still uses its log and removes it when it closes: don't wait for it.
+    this.pragma('busy_timeout = 0');
+    try {
+      this.pragma('wal_checkpoint(TRUNCATE)');
+      this.pragma('journal_mode = DELETE');
+    } catch (error) {
+      if ((error as { code?: unknown }).code !== 'SQLITE_BUSY') throw error;
+    }
   }
 }

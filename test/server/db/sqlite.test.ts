@@ -1,3 +1,6 @@
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { Kysely, SqliteDialect } from 'kysely';
 import { json, jsonRemove, jsonSet, parseJson } from '../../../src/server/db/json.js';
@@ -96,5 +99,67 @@ describe('JSON columns through kysely', () => {
   it('refuses a value with no JSON form', () => {
     expect(() => json(undefined)).toThrow('The value has no JSON form');
     expect(parseJson(null)).toBeNull();
+  });
+});
+
+describe('SqliteDatabase.close', () => {
+  async function tempFile(): Promise<{ dir: string; file: string }> {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'sqlite-close-'));
+    return { dir, file: path.join(dir, 'a.db') };
+  }
+
+  function openWal(file: string): SqliteDatabase {
+    const db = SqliteDatabase.open(file);
+    db.pragma('busy_timeout = 5000');
+    db.pragma('journal_mode = WAL');
+    return db;
+  }
+
+  it('leaves one file with every row, even with statements still alive', async () => {
+    const { dir, file } = await tempFile();
+    try {
+      const db = openWal(file);
+      db.exec('CREATE TABLE t (x INTEGER)');
+      // Kept referenced: libsql holds its connection half-open while they live.
+      const statements = Array.from({ length: 5 }, (_, i) => {
+        const insert = db.prepare('INSERT INTO t VALUES (?)');
+        insert.run([i]);
+        return insert;
+      });
+      const reader = db.prepare('SELECT count(*) FROM t');
+      expect(reader.value()).toBe(5);
+      expect(await readdir(dir)).toContain('a.db-wal');
+      db.close();
+      expect(statements).toHaveLength(5);
+      expect(await readdir(dir)).toEqual(['a.db']);
+
+      const again = openWal(file);
+      expect(again.prepare('SELECT count(*) FROM t').value()).toBe(5);
+      expect(again.pragma('journal_mode')).toBe('wal');
+      again.close();
+      expect(await readdir(dir)).toEqual(['a.db']);
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('closes beside another open connection without failing, and that one goes on with every row', async () => {
+    const { dir, file } = await tempFile();
+    try {
+      const first = openWal(file);
+      first.exec('CREATE TABLE t (x INTEGER); INSERT INTO t VALUES (1)');
+      const second = openWal(file);
+      expect(second.prepare('SELECT count(*) FROM t').value()).toBe(1);
+      first.close();
+      expect(first.open).toBe(false);
+      second.exec('INSERT INTO t VALUES (2)');
+      expect(second.prepare('SELECT count(*) FROM t').value()).toBe(2);
+      second.close();
+      const third = openWal(file);
+      expect(third.prepare('SELECT count(*) FROM t').value()).toBe(2);
+      third.close();
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -46,10 +46,12 @@ describe('the search index file', () => {
   it('is created with its folder, in WAL mode, at schema version 3 with its tables, indexes and triggers', async () => {
     const file = path.join(dir, 'nested', 'folder', 'search-index.db');
     const db = await IndexDb.open(file);
+    expect(db.sqlite.pragma('journal_mode')).toBe('wal');
     db.close();
+    // Closed, it is one file again (the log goes with the close).
+    expect(await readdir(path.dirname(file))).toEqual(['search-index.db']);
     withFile(file, (sqlite) => {
       expect(sqlite.pragma('user_version')).toBe(3);
-      expect(sqlite.pragma('journal_mode')).toBe('wal');
       const names = sqlite
         .prepare(`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'chunks_fts_%' ORDER BY name`)
         .all();
