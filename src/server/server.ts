@@ -39,6 +39,12 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     documentsDir: path.join(options.dataDir, 'book-documents'),
     uploadsDir: path.join(options.dataDir, 'uploads'),
     epubCover,
+    // Asked only by folder scans, which the routes run once the server listens: every service stands by then.
+    bookData: () => [
+      { keeps: 'page images', remove: (docId) => pageImages.remove(docId) },
+      { keeps: 'prepared EPUB content', remove: (docId) => epubContent.forget(docId) },
+      { keeps: 'search index rows', remove: (docId) => searchIndex.remove(docId) },
+    ],
   });
 
   let url = '';

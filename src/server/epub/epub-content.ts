@@ -225,6 +225,11 @@ export class EpubContent {
     });
   }
 
+  /** Lets go of a book that left the library: its opened file and its prepared items. */
+  forget(docId: string): void {
+    if (this.books.has(docId)) this.evict(docId);
+  }
+
   epubCover(file: string): Promise<EpubResource | null> {
     return epubCover(file);
   }

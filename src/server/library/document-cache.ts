@@ -37,6 +37,11 @@ export class DocumentCache {
     return valid ? document : null;
   }
 
+  /** Removes the document of a book that left the library. */
+  async remove(docId: string): Promise<void> {
+    await rm(this.file(docId), { force: true });
+  }
+
   /** Replaces the document's file in one rename, so a reader never meets half a file. */
   async write(document: BookDocument): Promise<void> {
     const file = this.file(document.id);

@@ -20,6 +20,7 @@ import { readEpubDocument } from '../documents/epub-document.js';
 import { readPdfDocument } from '../documents/pdf-document.js';
 import { BadRequestError, NotFoundError } from '../errors.js';
 import type { BlobStore } from './blob-store.js';
+import { removeBookData, type BookDataHolder } from './book-removal.js';
 import { validateMetaField, validateShelfField } from './book-meta.js';
 import { DocumentCache } from './document-cache.js';
 import { libraryEntry, type LibraryBook } from './library-entry.js';
@@ -77,6 +78,8 @@ export interface LibraryServiceOptions {
   maxUploadBytes?: number;
   /** The cover picture an EPUB names, from the EPUB content service. */
   epubCover?: (file: string) => Promise<BookCover | null>;
+  /** The other services that keep something for a book, asked to remove it when its file is gone. */
+  bookData?: () => readonly BookDataHolder[];
 }
 
 export interface OpenedLibraryBook {
@@ -182,6 +185,9 @@ export class LibraryService {
   /** Path to the SHA-256 of the file as it was at "<size>:<mtime ms>", so an unchanged file is hashed once. */
   private readonly fileHashMemo = new Map<string, { version: string; sha256: string }>();
   private scanning: Promise<void> | null = null;
+  /** Whether a scan of this process has removed the data of every book deleted before it. */
+  private swept = false;
+  private readonly bookData: () => readonly BookDataHolder[];
   /** Builds running now, by SHA-256: a book opened twice at once is built once. */
   private readonly building = new Map<string, Promise<BookDocument>>();
 
@@ -193,6 +199,7 @@ export class LibraryService {
     this.uploadsDir = options.uploadsDir;
     this.maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     this.epubCover = options.epubCover;
+    this.bookData = options.bookData ?? (() => []);
   }
 
   async list(): Promise<LibraryListing> {
@@ -369,7 +376,7 @@ export class LibraryService {
     // The live rows are read before the folder, so a book imported meanwhile is never taken for gone.
     const live = await this.db.kysely
       .selectFrom('books')
-      .select(['id', 'blob_key'])
+      .select(['id', 'doc_id', 'blob_key', 'file_name'])
       .where('deleted_at', 'is', null)
       .execute();
     const names = await this.folderNames();
@@ -397,6 +404,27 @@ export class LibraryService {
       } catch (error) {
         console.warn(`[library] skipping ${name}: ${messageOf(error)}`);
       }
+    }
+    await this.removeGone(gone);
+  }
+
+  /**
+   * Removes what is kept for the books whose files are gone: those this scan deleted and that no
+   * file of the folder brought back (a renamed file keeps everything). The first scan of a process
+   * also takes every book deleted earlier, so nothing is left behind by a stop in between.
+   */
+  private async removeGone(gone: ReadonlyArray<{ doc_id: string; file_name: string }>): Promise<void> {
+    let query = this.db.kysely.selectFrom('books').select('doc_id').where('deleted_at', 'is not', null);
+    if (this.swept) {
+      if (gone.length === 0) return;
+      query = query.where('doc_id', 'in', gone.map((row) => row.doc_id));
+    }
+    this.swept = true;
+    const deleted = new Set((await query.execute()).map((row) => row.doc_id));
+    const holders: BookDataHolder[] = [{ keeps: 'book document', remove: (docId) => this.cache.remove(docId) }, ...this.bookData()];
+    for (const docId of deleted) await removeBookData(docId, holders);
+    for (const row of gone) {
+      if (deleted.has(row.doc_id)) console.log(`[library] ${row.file_name} left the books folder: removed what was kept for ${row.doc_id}`);
     }
   }
 

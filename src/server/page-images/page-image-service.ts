@@ -45,6 +45,8 @@ interface Job {
   page: number;
   running: boolean;
   waiters: Waiter[];
+  /** Settles when the drawing has ended, once started. */
+  ended?: Promise<void>;
 }
 
 interface BackgroundRun {
@@ -195,6 +197,32 @@ export class PageImageService {
     return drawn;
   }
 
+  /**
+   * Forgets a book that left the library and removes its folder. Its queued images are dropped
+   * (their requests fail); images being drawn finish first, so nothing is written after the removal.
+   */
+  async remove(docId: string): Promise<void> {
+    if (!BOOK_ID.test(docId)) return;
+    await this.loading.get(docId)?.catch(() => undefined);
+    this.books.delete(docId);
+    this.loaded.delete(docId);
+    if (this.backgroundRun?.docId === docId) this.backgroundRun = undefined;
+    const gone = new NotFoundError(`No book ${docId} in the library`);
+    const drawing: Array<Promise<void> | undefined> = [];
+    for (const [key, job] of this.jobs) {
+      if (job.book.id !== docId) continue;
+      if (job.running) {
+        drawing.push(job.ended);
+        continue;
+      }
+      this.jobs.delete(key);
+      for (const waiter of job.waiters) waiter.reject(gone);
+      job.waiters = [];
+    }
+    await Promise.all(drawing);
+    await rm(path.join(this.root, docId), { recursive: true, force: true });
+  }
+
   /** Stops drawing and closes the rasterizers; requests still queued fail. */
   close(): Promise<void> {
     if (!this.closing) {
@@ -308,7 +336,7 @@ export class PageImageService {
     } catch (failure) {
       drawing = Promise.reject(failure);
     }
-    drawing.then(
+    job.ended = drawing.then(
       () => this.finish(job, request.outPath),
       (failure: unknown) => this.finish(job, request.outPath, toError(failure)),
     );

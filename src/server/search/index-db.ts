@@ -177,6 +177,14 @@ export class IndexDb {
     this.sqlite.prepare(`UPDATE indexed_books SET state = 'failed', error = ?, updated_at = ? WHERE doc_id = ?`).run([message, nowIso(), docId]);
   }
 
+  /** Everything of a book, its chunks (and their full-text rows, by trigger) and its row. */
+  removeBook(docId: string): void {
+    this.sqlite.transaction(() => {
+      this.sqlite.prepare('DELETE FROM chunks WHERE doc_id = ?').run([docId]);
+      this.sqlite.prepare('DELETE FROM indexed_books WHERE doc_id = ?').run([docId]);
+    });
+  }
+
   close(): void {
     this.sqlite.close();
   }

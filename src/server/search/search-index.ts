@@ -119,6 +119,24 @@ export class SearchIndex {
   }
 
   /**
+   * Removes a book that left the library. Its queued job is cancelled; a run still going is asked
+   * to stop, and the rows go once it has ended, without holding up the caller. After the start of
+   * the shut-down nothing is removed: the next start's scan removes the rows.
+   */
+  async remove(docId: string): Promise<void> {
+    if (this.closing) return;
+    const job = this.activeJob(docId);
+    if (!job) {
+      await this.writes.add(() => this.db.removeBook(docId));
+      return;
+    }
+    void this.jobs.cancel(docId);
+    void job.finished
+      .then(() => (this.closing ? undefined : this.writes.add(() => this.db.removeBook(docId))))
+      .catch((error) => console.error(`[search] could not remove the index of ${docId}:`, error));
+  }
+
+  /**
    * Shut-down: pending jobs are cancelled, the running run is ended by stopping the worker (its row
    * stays "indexing"), then the pending writes finish and the file closes.
    */

@@ -269,3 +269,35 @@ describe('closing', () => {
     expect(pdf.started).toHaveLength(1);
   });
 });
+
+describe('removing a book', () => {
+  it('waits for its drawings in progress, fails its queued requests, removes its folder and draws anew after', async () => {
+    const { service, pdf } = makeService(new FakeRasterizer(1, 1));
+    await service.open(A, 'pdf', '/books/a.pdf', 2);
+    await service.register(B, 'pdf', '/books/b.pdf', 1);
+    const waiting = service.imagePath(A, 960, 2);
+    const other = service.imagePath(B, 128, 1);
+    expect(pdf.startedKeys()).toEqual([`${A}/w128/1.jpg`]);
+
+    let removed = false;
+    const removal = service.remove(A).then(() => (removed = true));
+    await expect(waiting).rejects.toThrow(`No book ${A} in the library`);
+    await settle();
+    // The image being drawn is still being written into the folder: the removal waits for it.
+    expect(removed).toBe(false);
+    await pdf.finishOne();
+    await removal;
+    await expect(readdir(path.join(root, A))).rejects.toThrow();
+    // Another book's request goes on; the removed book's queue is gone.
+    await pdf.finishAll();
+    await expect(other).resolves.toBe(path.join(root, B, 'w128', '1.jpg'));
+    expect(pdf.startedKeys()).toEqual([`${A}/w128/1.jpg`, `${B}/w128/1.jpg`]);
+    await expect(service.imagePath(A, 128, 1)).rejects.toThrow(`book ${A} is not registered`);
+
+    await service.register(A, 'pdf', '/books/a.pdf', 2);
+    const drawn = service.imagePath(A, 128, 1);
+    await pdf.finishAll();
+    await expect(drawn).resolves.toBe(path.join(root, A, 'w128', '1.jpg'));
+    expect(pdf.startedKeys()).toHaveLength(3);
+  });
+});

@@ -177,6 +177,34 @@ describe('indexing a book', () => {
   });
 });
 
+describe('removing a book', () => {
+  const count = (docId: string) => [
+    readRows(rig!, 'SELECT count(*) AS n FROM indexed_books WHERE doc_id = ?', [docId])[0]!.n,
+    readRows(rig!, 'SELECT count(*) AS n FROM chunks WHERE doc_id = ?', [docId])[0]!.n,
+  ];
+
+  it('removes its rows and its words at once, and those of a running run once the run has ended', async () => {
+    const hold = deferred();
+    rig = await openIndexRig(indexingHandler(() => [passage(1, 'Words about lighthouses')], (step) => (step === 1 && hold.promise) || undefined));
+    await rig.index.start(request(BOOK));
+    await until(() => rig!.index.status(BOOK).passages === 1, 'the first batch');
+    // Not held up by the run: it returns while the run still goes.
+    await rig.index.remove(BOOK);
+    expect(count(BOOK)).toEqual([1, 1]);
+    hold.resolve();
+    await until(() => count(BOOK)[0] === 0, 'the rows to go');
+    expect(count(BOOK)).toEqual([0, 0]);
+
+    await rig.index.start(request(OTHER));
+    await finished(OTHER);
+    expect(count(OTHER)).toEqual([1, 1]);
+    await rig.index.remove(OTHER);
+    expect(count(OTHER)).toEqual([0, 0]);
+    expect(rig.index.status(OTHER).state).toBe('none');
+    expect(readRows(rig, `SELECT count(*) AS n FROM chunks_fts WHERE chunks_fts MATCH 'lighthouses'`)).toEqual([{ n: 0 }]);
+  });
+});
+
 describe('failed runs', () => {
   it.each([
     {
