@@ -1,4 +1,5 @@
 import { epubMetadata, type EpubMetadata } from './epub-metadata.js';
+import { pictureFile, readableSections } from './manifest-fallback.js';
 import { ADOBE_OBFUSCATION, FontObfuscation, IDPF_OBFUSCATION, obfuscatedFiles } from './font-obfuscation.js';
 import { EpubPackage, type PackageSection } from './package-parser.js';
 import { parseXml } from './xml-dom.js';
@@ -82,9 +83,11 @@ export class EpubBook {
         getSize: (name) => zip.size(name),
       });
       if (pkg.layout === 'pre-paginated') throw new Error(FIXED_LAYOUT_MESSAGE);
-      const spine = pkg.sections
-        .filter((section) => READABLE_MEDIA_TYPES.has(section.mediaType) && zip.has(section.href))
-        .map((section) => ({ href: section.href, mediaType: section.mediaType, section }));
+      const spine = readableSections(pkg, zip, READABLE_MEDIA_TYPES).map((section) => ({
+        href: section.href,
+        mediaType: section.mediaType,
+        section,
+      }));
       if (spine.length === 0) throw new Error(NO_CONTENT_MESSAGE);
       const fonts = encryption
         ? new FontObfuscation(obfuscatedFiles(encryption), pkg.metadata)
@@ -120,6 +123,11 @@ export class EpubBook {
   /** The manifest's media type for that href; undefined when unlisted or empty. */
   mediaType(path: string): string | undefined {
     return this.package.getManifestItem(path)?.mediaType || undefined;
+  }
+
+  /** The file shown for a picture: itself, or the first of its manifest fallbacks that a page can show. */
+  pictureFile(path: string): string {
+    return pictureFile(path, this.package, this.zip);
   }
 
   get coverHref(): string | null {

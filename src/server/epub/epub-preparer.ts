@@ -252,8 +252,10 @@ export class EpubPreparer {
         }
         const target = resolveInBook(value, baseHref);
         if (target && this.book.has(target.path)) {
-          attr.value = resourceUrl(this.docId, target.path);
-          if (elementName === 'img') pictures.push([el, target.path]);
+          const showsPicture = elementName === 'img' || elementName === 'image' || name === 'poster';
+          const path = showsPicture ? this.book.pictureFile(target.path) : target.path;
+          attr.value = resourceUrl(this.docId, path);
+          if (elementName === 'img') pictures.push([el, path]);
         } else {
           el.removeAttributeNode(attr);
         }

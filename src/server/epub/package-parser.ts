@@ -29,6 +29,8 @@ export interface ManifestItem {
   href: string;
   mediaType: string;
   properties: string[];
+  /** The id of the item that stands in for this one where its type cannot be shown. */
+  fallback?: string;
 }
 
 export interface PackageSection {
@@ -72,7 +74,7 @@ const CONTAINER_PATH = 'META-INF/container.xml';
 const PACKAGE_TYPE = 'application/oebps-package+xml';
 const NCX_TYPE = 'application/x-dtbncx+xml';
 
-function markupTypeOf(mediaType: string): MarkupType {
+export function markupTypeOf(mediaType: string): MarkupType {
   if (mediaType === 'text/html') return 'text/html';
   if (mediaType === 'application/xhtml+xml') return 'application/xhtml+xml';
   return 'application/xml';
@@ -218,6 +220,7 @@ function readManifest(root: Element, packagePath: string): ManifestItem[] {
         href: resolveInBook(href, packagePath)?.path ?? href.trim(),
         mediaType: (el.getAttribute('media-type') ?? '').trim(),
         properties: (el.getAttribute('properties') ?? '').split(/\s+/).filter(Boolean),
+        ...(el.getAttribute('fallback')?.trim() ? { fallback: el.getAttribute('fallback')!.trim() } : {}),
       },
     ];
   });
