@@ -248,6 +248,33 @@ describe('the sheet in its frame', () => {
     expect(fits).toEqual([['0.8', 1], ['1', 0]]);
   });
 
+  it('keeps a shrunk page centred, and sets headings on lines of their own size as the pagination counts them', async () => {
+    const page = await modulePage();
+    const drawn = await page.evaluate(async (book) => {
+      const epub = window.epub;
+      const frame = epub.createPageFrame();
+      document.body.append(frame);
+      const doc = await epub.frameDocument(frame);
+      const tall = await epub.pageSheet(book, book.pages.length, doc);
+      epub.mountSheet(doc, tall);
+      epub.fitSheet(tall.sheet);
+      const sheet = tall.sheet.getBoundingClientRect();
+      const content = (tall.sheet.firstElementChild as HTMLElement).getBoundingClientRect();
+      const margins = [content.left - sheet.left, sheet.right - content.right, content.top - sheet.top];
+
+      const first = await epub.pageSheet(book, 1, doc);
+      epub.mountSheet(doc, first);
+      const view = doc.defaultView!;
+      const lineHeight = (selector: string) => view.getComputedStyle(first.sheet.querySelector(selector)!).lineHeight;
+      return { fit: tall.sheet.style.getPropertyValue('--epub-fit'), margins, h1: lineHeight('h1'), p: lineHeight('p') };
+    }, book.document);
+    expect(drawn.fit).toBe('0.8');
+    // 504 px of content shrunk to 403.2 leaves 48 + 50.4 on each side; the top stays at the inset.
+    expect(drawn.margins.map((margin) => Math.round(margin * 10) / 10)).toEqual([98.4, 98.4, 48]);
+    // An h1 (2em) line is two body lines, as the pagination's heading scale counts it; body text keeps 24 px.
+    expect([drawn.h1, drawn.p]).toEqual(['48px', '24px']);
+  });
+
   it('draws a part alone at its own width, its height fitting its content', async () => {
     const page = await modulePage();
     const part = await page.evaluate(async (book) => {

@@ -51,11 +51,13 @@ epub-sheet {
   color: #1d1d1f;
   font-family: ${platformFonts()};
   font-size: 16px;
-  line-height: 24px;
+  /* Unitless, so a heading's lines grow with its type: 24 px for body text, as the pagination counts. */
+  line-height: 1.5;
   overflow-wrap: break-word;
   hyphens: auto;
 }
-epub-html { display: flow-root; transform: scale(var(--epub-fit, 1)); transform-origin: 0 0; }
+/* Shrunk from the top centre, so a page that is fitted keeps even side margins. */
+epub-html { display: flow-root; transform: scale(var(--epub-fit, 1)); transform-origin: 50% 0; }
 epub-body { display: block; margin: 0; }
 epub-sheet img, epub-sheet svg, epub-sheet video { max-width: min(100%, ${CONTENT.w}px); max-height: ${CONTENT.h}px; }
 epub-sheet img, epub-sheet video { height: auto; object-fit: contain; }

@@ -6,7 +6,7 @@ import { PAGINATION_VERSION } from '../documents/epub-pagination.js';
 import type { PageImageRequest, Rasterizer } from './rasterizer.js';
 
 /** Bumped whenever EPUB page images would come out different; the pagination version rides along. */
-export const EPUB_RASTERIZER_VERSION = 5;
+export const EPUB_RASTERIZER_VERSION = 6;
 export const EPUB_RENDER_VERSION = `epub-${EPUB_RASTERIZER_VERSION}-p${PAGINATION_VERSION}`;
 
 /** The largest image width and its height on the 600 x 800 sheet. */

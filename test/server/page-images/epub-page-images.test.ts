@@ -104,7 +104,7 @@ describe('EPUB page images over HTTP with real render surfaces', () => {
 
   it("marks the book's folder with the EPUB render version", async () => {
     const meta = JSON.parse(await readFile(path.join(server.dataDir, 'page-images', docId, 'meta.json'), 'utf8'));
-    expect(meta).toEqual({ renderVersion: 'epub-5-p3' });
+    expect(meta).toEqual({ renderVersion: 'epub-6-p3' });
   });
 
   it('answers the cover of a book without a cover picture with its page-1 image', async () => {

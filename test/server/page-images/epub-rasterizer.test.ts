@@ -134,8 +134,8 @@ describe('drawing an EPUB page', () => {
     expect(await readdir(dir)).toEqual([`${width}-3.jpg`]);
   });
 
-  it('has the render version of rasterizer 5 over pagination 3', () => {
-    expect(setup().rasterizer.version).toBe('epub-5-p3');
+  it('has the render version of rasterizer 6 over pagination 3', () => {
+    expect(setup().rasterizer.version).toBe('epub-6-p3');
   });
 
   it.each([
