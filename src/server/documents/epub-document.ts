@@ -70,7 +70,7 @@ function packageEntries(book: EpubBook, prepared: readonly PreparedItem[]): TocE
   const walk = (items: readonly TocItem[], depth: number): void => {
     for (const item of items) {
       const location = item.href !== undefined ? book.package.splitTocHref(item.href) : undefined;
-      const spine = location ? spineIndex.get(location.path) : undefined;
+      const spine = location ? spineIndex.get(book.shownPath(location.path)) : undefined;
       const title = collapseWhitespace(item.label);
       const taken = spine !== undefined && title !== '';
       if (taken) {

@@ -1,5 +1,5 @@
 import { epubMetadata, type EpubMetadata } from './epub-metadata.js';
-import { pictureFile, readableSections } from './manifest-fallback.js';
+import { pictureFile, readableSpine } from './manifest-fallback.js';
 import { ADOBE_OBFUSCATION, FontObfuscation, IDPF_OBFUSCATION, obfuscatedFiles } from './font-obfuscation.js';
 import { EpubPackage, type PackageSection } from './package-parser.js';
 import { parseXml } from './xml-dom.js';
@@ -66,6 +66,8 @@ export class EpubBook {
     /** Readable spine items in spine order; every spine index in the system counts these only. */
     readonly spine: EpubSpineItem[],
     private readonly fonts: FontObfuscation,
+    /** Spine items shown through a fallback: their container path to the fallback's. */
+    private readonly replaced: ReadonlyMap<string, string> = new Map(),
   ) {
     this.package = parsed;
   }
@@ -83,7 +85,8 @@ export class EpubBook {
         getSize: (name) => zip.size(name),
       });
       if (pkg.layout === 'pre-paginated') throw new Error(FIXED_LAYOUT_MESSAGE);
-      const spine = readableSections(pkg, zip, READABLE_MEDIA_TYPES).map((section) => ({
+      const { sections, replaced } = readableSpine(pkg, zip, READABLE_MEDIA_TYPES);
+      const spine = sections.map((section) => ({
         href: section.href,
         mediaType: section.mediaType,
         section,
@@ -92,7 +95,7 @@ export class EpubBook {
       const fonts = encryption
         ? new FontObfuscation(obfuscatedFiles(encryption), pkg.metadata)
         : FontObfuscation.none(pkg.metadata);
-      return new EpubBook(zip, pkg, spine, fonts);
+      return new EpubBook(zip, pkg, spine, fonts, replaced);
     } catch (error) {
       zip.close();
       throw error;
@@ -123,6 +126,11 @@ export class EpubBook {
   /** The manifest's media type for that href; undefined when unlisted or empty. */
   mediaType(path: string): string | undefined {
     return this.package.getManifestItem(path)?.mediaType || undefined;
+  }
+
+  /** Where a link or a table-of-contents entry to `path` leads: the fallback shown for a replaced spine item. */
+  shownPath(path: string): string {
+    return this.replaced.get(path) ?? path;
   }
 
   /** The file shown for a picture: itself, or the first of its manifest fallbacks that a page can show. */

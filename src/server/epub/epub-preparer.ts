@@ -262,7 +262,7 @@ export class EpubPreparer {
       } else if (name === 'href') {
         const target = resolveInBook(value, baseHref);
         const trimmed = value.trim();
-        if (target) attr.value = inBookLink(target);
+        if (target) attr.value = inBookLink({ ...target, path: this.book.shownPath(target.path) });
         else if (EXTERNAL_HREF.test(trimmed)) attr.value = trimmed;
         else el.removeAttributeNode(attr);
       } else if (value !== attr.value) {

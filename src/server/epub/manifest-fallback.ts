@@ -49,10 +49,17 @@ export function spineContent(item: ManifestItem, pkg: EpubPackage, files: Archiv
   return present.find((candidate) => HTML_TYPES.has(candidate.mediaType)) ?? present.find((candidate) => readable.has(candidate.mediaType));
 }
 
-/** The readable spine sections in spine order, each replaced by its fallback where that is what shows. */
-export function readableSections(pkg: EpubPackage, files: ArchiveFiles, readable: ReadonlySet<string>): PackageSection[] {
+export interface ReadableSpine {
+  /** The readable spine sections in spine order, each replaced by its fallback where that is what shows. */
+  sections: PackageSection[];
+  /** The container path of each replaced spine item to that of the fallback shown for it. */
+  replaced: Map<string, string>;
+}
+
+export function readableSpine(pkg: EpubPackage, files: ArchiveFiles, readable: ReadonlySet<string>): ReadableSpine {
   const byId = itemsById(pkg);
-  return pkg.sections.flatMap((section) => {
+  const replaced = new Map<string, string>();
+  const sections = pkg.sections.flatMap((section) => {
     const item = byId.get(section.id);
     const shown = item ? spineContent(item, pkg, files, readable) : undefined;
     if (!shown) return [];
@@ -65,8 +72,10 @@ export function readableSections(pkg: EpubPackage, files: ArchiveFiles, readable
       size: files.size(shown.href),
       createDocument: async () => parseMarkup((await pkg.loadText(shown.href)) ?? '', markupTypeOf(shown.mediaType)),
     };
+    if (!replaced.has(section.href)) replaced.set(section.href, shown.href);
     return [fallback];
   });
+  return { sections, replaced };
 }
 
 /**

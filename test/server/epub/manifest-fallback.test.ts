@@ -3,7 +3,7 @@ import { readEpubDocument } from '../../../src/server/documents/epub-document.js
 import { EpubBook, NO_CONTENT_MESSAGE } from '../../../src/server/epub/epub-book.js';
 import { EpubPreparer } from '../../../src/server/epub/epub-preparer.js';
 import { pngBytes } from '../../fixtures/epub-content.js';
-import { containerXml, writeEpub, xhtml, type EpubFiles } from '../../fixtures/epub.js';
+import { containerXml, navXhtml, writeEpub, xhtml, type EpubFiles } from '../../fixtures/epub.js';
 
 const DOC_ID = '00000000000000fb';
 const RES = `/api/books/${DOC_ID}/epub/res`;
@@ -18,6 +18,7 @@ interface Item {
   href: string;
   type: string;
   fallback?: string;
+  properties?: string;
 }
 
 const chapter = (text: string) => xhtml(`<h1>${text}</h1><p>The text of ${text}.</p>`);
@@ -31,7 +32,7 @@ async function bookFile(items: Item[], spine: string[], files: EpubFiles): Promi
     <dc:identifier id="uid">fallbacks</dc:identifier><dc:title>Fallbacks</dc:title><dc:language>en</dc:language>
   </metadata>
   <manifest>
-${items.map((i) => `    <item id="${i.id}" href="${i.href}" media-type="${i.type}"${i.fallback ? ` fallback="${i.fallback}"` : ''}/>`).join('\n')}
+${items.map((i) => `    <item id="${i.id}" href="${i.href}" media-type="${i.type}"${i.fallback ? ` fallback="${i.fallback}"` : ''}${i.properties ? ` properties="${i.properties}"` : ''}/>`).join('\n')}
   </manifest>
   <spine>${spine.map((id) => `<itemref idref="${id}"/>`).join('')}</spine>
 </package>`;
@@ -143,6 +144,35 @@ describe('spine items with fallbacks', () => {
     expect(prepared.body.getElementsByTagName('img')[0]!.getAttribute('src')).toBe(`${RES}/OEBPS/pic.png`);
     const document = await readEpubDocument(file, 'fallbacks.epub', DOC_ID.padEnd(64, '0'));
     expect(document.epub!.spine).toEqual([{ href: 'OEBPS/text/a.xhtml', length: 'Shown'.length + 1 }]);
+  });
+});
+
+describe('places in a spine item shown through its fallback', () => {
+  it('lead to the fallback: links from other chapters and the table of contents', async () => {
+    const file = await bookFile(
+      [
+        { id: 'nav', href: 'nav.xhtml', type: 'application/xhtml+xml', properties: 'nav' },
+        { id: 'a', href: 'a.xml', type: 'application/xml', fallback: 'ax' },
+        { id: 'ax', href: 'text/a.xhtml', type: 'application/xhtml+xml' },
+        { id: 'b', href: 'b.xhtml', type: 'application/xhtml+xml' },
+      ],
+      ['a', 'b'],
+      {
+        'nav.xhtml': navXhtml([{ label: 'First', href: 'a.xml#p2' }, { label: 'Second', href: 'b.xhtml' }]),
+        'a.xml': foreignXml,
+        'text/a.xhtml': xhtml('<h1>First</h1><p>One.</p><p id="p2">Two.</p>'),
+        'b.xhtml': xhtml('<h1>Second</h1><p><a href="a.xml#p2">back</a></p>'),
+      },
+    );
+    const book = await open(file);
+    const { body } = await new EpubPreparer(book, DOC_ID).prepare(book.spine[1]!);
+    expect(body.getElementsByTagName('a')[0]!.getAttribute('href')).toBe('epub:OEBPS/text/a.xhtml#p2');
+    const document = await readEpubDocument(file, 'fallbacks.epub', DOC_ID.padEnd(64, '0'));
+    const fromNav = document.sections.filter((section) => section.origin === 'epub-nav');
+    expect(fromNav.map((section) => [section.title, section.origin, section.start])).toEqual([
+      ['First', 'epub-nav', { spine: 0, offset: 'FirstOne.'.length }],
+      ['Second', 'epub-nav', { spine: 1, offset: 0 }],
+    ]);
   });
 });
 
