@@ -82,10 +82,6 @@ export class FontObfuscation {
     return new FontObfuscation(new Map(), metadata);
   }
 
-  isObfuscated(path: string): boolean {
-    return this.files.has(path);
-  }
-
   /** The file's real bytes: de-obfuscated when the book obfuscates it, else `bytes` itself. */
   reveal(path: string, bytes: Buffer): Buffer {
     const algorithm = this.files.get(path);

@@ -5,7 +5,13 @@ import { parseMarkup } from './xml-dom.js';
 import { markupTypeOf, type EpubPackage, type ManifestItem, type PackageSection } from './package-parser.js';
 
 /** Pictures every page frame can show. */
-export const SHOWN_PICTURE_TYPES: ReadonlySet<string> = new Set(['image/gif', 'image/jpeg', 'image/png', 'image/svg+xml', 'image/webp']);
+export const SHOWN_PICTURE_TYPES: ReadonlySet<string> = new Set([
+  'image/gif',
+  'image/jpeg',
+  'image/png',
+  'image/svg+xml',
+  'image/webp',
+]);
 
 /** Spine items of these types are preferred over an XML document that falls back to them. */
 const HTML_TYPES: ReadonlySet<string> = new Set(['application/xhtml+xml', 'text/html']);
@@ -21,9 +27,8 @@ const byIdOf = new WeakMap<EpubPackage, Map<string, ManifestItem>>();
 function itemsById(pkg: EpubPackage): Map<string, ManifestItem> {
   let byId = byIdOf.get(pkg);
   if (!byId) {
-    byId = new Map();
-    // The first item of an id counts, as in a lookup from the start of the manifest.
-    for (const item of pkg.manifest) if (!byId.has(item.id)) byId.set(item.id, item);
+    // The same lookup as the package's spine: of two items with one id, the later counts.
+    byId = new Map(pkg.manifest.map((item) => [item.id, item]));
     byIdOf.set(pkg, byId);
   }
   return byId;
@@ -33,9 +38,11 @@ function itemsById(pkg: EpubPackage): Map<string, ManifestItem> {
 export function fallbackChain(item: ManifestItem, byId: ReadonlyMap<string, ManifestItem>): ManifestItem[] {
   const chain: ManifestItem[] = [];
   const seen = new Set<ManifestItem>();
-  for (let next: ManifestItem | undefined = item; next && !seen.has(next); next = next.fallback === undefined ? undefined : byId.get(next.fallback)) {
+  let next: ManifestItem | undefined = item;
+  while (next && !seen.has(next)) {
     seen.add(next);
     chain.push(next);
+    next = next.fallback === undefined ? undefined : byId.get(next.fallback);
   }
   return chain;
 }
@@ -44,9 +51,17 @@ export function fallbackChain(item: ManifestItem, byId: ReadonlyMap<string, Mani
  * The item a spine entry shows: the first of its chain that is an XHTML or HTML document the
  * archive holds, else the first that is a readable XML document; undefined when none is.
  */
-export function spineContent(item: ManifestItem, pkg: EpubPackage, files: ArchiveFiles, readable: ReadonlySet<string>): ManifestItem | undefined {
+export function spineContent(
+  item: ManifestItem,
+  pkg: EpubPackage,
+  files: ArchiveFiles,
+  readable: ReadonlySet<string>,
+): ManifestItem | undefined {
   const present = fallbackChain(item, itemsById(pkg)).filter((candidate) => files.has(candidate.href));
-  return present.find((candidate) => HTML_TYPES.has(candidate.mediaType)) ?? present.find((candidate) => readable.has(candidate.mediaType));
+  return (
+    present.find((candidate) => HTML_TYPES.has(candidate.mediaType)) ??
+    present.find((candidate) => readable.has(candidate.mediaType))
+  );
 }
 
 export interface ReadableSpine {

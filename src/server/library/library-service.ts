@@ -421,10 +421,13 @@ export class LibraryService {
     }
     this.swept = true;
     const deleted = new Set((await query.execute()).map((row) => row.doc_id));
-    const holders: BookDataHolder[] = [{ keeps: 'book document', remove: (docId) => this.cache.remove(docId) }, ...this.bookData()];
+    const holders: BookDataHolder[] = [
+      { keeps: 'book document', remove: (docId) => this.cache.remove(docId) },
+      ...this.bookData(),
+    ];
     for (const docId of deleted) await removeBookData(docId, holders);
-    for (const row of gone) {
-      if (deleted.has(row.doc_id)) console.log(`[library] ${row.file_name} left the books folder: removed what was kept for ${row.doc_id}`);
+    for (const row of gone.filter((row) => deleted.has(row.doc_id))) {
+      console.log(`[library] ${row.file_name} left the books folder: removed what was kept for ${row.doc_id}`);
     }
   }
 
