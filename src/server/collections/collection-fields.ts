@@ -1,6 +1,6 @@
 import { COLLECTION_SORT_KEYS, type CollectionFields, type CollectionSort, type CollectionSortKey } from '../../shared/collection-types.js';
 import { BadRequestError } from '../errors.js';
-import { isBookId } from '../library/library-service.js';
+import { bookIdText } from '../library/library-service.js';
 
 const MAX_NAME = 200;
 const MAX_DESCRIPTION = 2000;
@@ -64,7 +64,7 @@ export function parseCollectionFields(body: Record<string, unknown>): Collection
 /** 1 to 10000 well-formed book ids, without repeats, in the order of first appearance. */
 export function parseBookIds(value: unknown): string[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_BOOK_IDS) throw new BadRequestError('Invalid book IDs');
-  const ids = value.map(String);
-  if (!ids.every(isBookId)) throw new BadRequestError('Invalid book IDs');
-  return [...new Set(ids)];
+  const ids = value.map(bookIdText);
+  if (ids.includes(undefined)) throw new BadRequestError('Invalid book IDs');
+  return [...new Set(ids as string[])];
 }

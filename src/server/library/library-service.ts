@@ -57,6 +57,16 @@ export function isBookId(text: unknown): text is string {
   return typeof text === 'string' && /^[0-9a-f]{16}$/.test(text);
 }
 
+/**
+ * A listed book id taken as text: a text or a number, whose text names a book; anything else (an object
+ * above all, whose conversion to text may run or throw) gives undefined.
+ */
+export function bookIdText(value: unknown): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const text = String(value);
+  return isBookId(text) ? text : undefined;
+}
+
 export const MAX_UPLOAD_BYTES = 2 ** 30;
 const MAX_EDITED_BOOKS = 10000;
 
@@ -135,10 +145,13 @@ const isShelfField = (field: unknown): field is ShelfField => (SHELF_FIELDS as r
 /** Checks a metadata change and gives the values to store. */
 export function parseMetaChange(change: unknown): ParsedChange {
   const { set, reset } = (typeof change === 'object' && change !== null ? change : {}) as MetaChange & Record<string, unknown>;
-  if ((set !== undefined && set !== null && (typeof set !== 'object' || Array.isArray(set))) || (reset !== undefined && !Array.isArray(reset))) {
+  if (
+    (set !== undefined && set !== null && (typeof set !== 'object' || Array.isArray(set))) ||
+    (reset !== undefined && !(Array.isArray(reset) && reset.every((field) => typeof field === 'string')))
+  ) {
     throw new BadRequestError('Invalid metadata change');
   }
-  const resets: unknown[] = reset ?? [];
+  const resets: string[] = reset ?? [];
   const parsed: ParsedChange = { metaSet: [], metaReset: [], shelfSet: [], shelfReset: [] };
   for (const [field, value] of Object.entries(set ?? {})) {
     if (resets.includes(field)) throw new BadRequestError(`Both set and reset: ${field}`);
@@ -152,7 +165,7 @@ export function parseMetaChange(change: unknown): ParsedChange {
   for (const field of new Set(resets)) {
     if (isMetaField(field)) parsed.metaReset.push(field);
     else if (isShelfField(field)) parsed.shelfReset.push(field);
-    else throw new BadRequestError(`Unknown field: ${String(field)}`);
+    else throw new BadRequestError(`Unknown field: ${field}`);
   }
   return parsed;
 }
@@ -259,16 +272,10 @@ export class LibraryService {
   }
 
   async editMeta(docIds: unknown, change: unknown): Promise<LibraryEntry[]> {
-    if (
-      !Array.isArray(docIds) ||
-      docIds.length < 1 ||
-      docIds.length > MAX_EDITED_BOOKS ||
-      !docIds.every((id) => isBookId(String(id)))
-    ) {
-      throw new BadRequestError('Invalid book IDs');
-    }
+    const texts = Array.isArray(docIds) ? docIds.map(bookIdText) : [];
+    if (texts.length < 1 || texts.length > MAX_EDITED_BOOKS || texts.includes(undefined)) throw new BadRequestError('Invalid book IDs');
     const parsed = parseMetaChange(change);
-    const ids = [...new Set(docIds.map(String))];
+    const ids = [...new Set(texts as string[])];
     const live = await this.liveRows(ids);
     if (live.length < ids.length) throw new NotFoundError('Some of the books are not in the library');
 

@@ -1,0 +1,150 @@
+// A client's mistake is a 400 with a message on every write route, never a 500.
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SqliteDatabase } from '../../src/server/db/sqlite.js';
+import { MAX_JSON_DEPTH } from '../../src/server/routes/json-body.js';
+import { insertBook } from '../fixtures/library-rows.js';
+import { startTestServer, type TestServer } from './helpers.js';
+import { expectStatus, send } from './json-api.js';
+
+let server: TestServer;
+let db: SqliteDatabase;
+let docId = '';
+let collectionId = '';
+const highlightId = '01900000-0000-7000-8000-00000000abcd';
+
+beforeAll(async () => {
+  server = await startTestServer();
+  db = SqliteDatabase.open(path.join(server.dataDir, 'app.db'));
+  docId = insertBook(db, 10);
+  collectionId = (await expectStatus(send(server, 'POST', '/api/collections', { name: 'Shelf' }), 201)).id;
+  await expectStatus(send(server, 'POST', `/api/collections/${collectionId}/books`, { docIds: [docId] }), 200);
+  await expectStatus(send(server, 'POST', `/api/books/${docId}/highlights`, highlight({ id: highlightId })), 201);
+});
+
+afterAll(async () => {
+  db?.close();
+  await server?.close();
+});
+
+let serverErrors: ReturnType<typeof vi.spyOn>;
+beforeAll(() => {
+  serverErrors = vi.spyOn(console, 'error');
+});
+afterEach(() => {
+  // Nothing a client sends may reach the internal-failure log.
+  const logged = serverErrors.mock.calls.filter((call: unknown[]) => call[0] === '[server]');
+  serverErrors.mockClear();
+  expect(logged).toEqual([]);
+});
+
+function highlight(overrides: Record<string, unknown> = {}, target: Record<string, unknown> = {}) {
+  return {
+    id: '01900000-0000-7000-8000-000000000001',
+    color: 'yellow',
+    target: {
+      type: 'text',
+      ranges: [{ page: 2, rects: [[10, 20, 110, 32]] }],
+      quote: { exact: 'quoted', prefix: '', suffix: '' },
+      ...target,
+    },
+    ...overrides,
+  };
+}
+
+/** JSON whose conversion to text throws: `String(x)` and template literals fail on it. */
+const HOSTILE = { toString: null, valueOf: null };
+
+/** A JSON text nested 100,000 levels deep, well under the 2 MiB body limit. */
+const DEEP = '['.repeat(100_000) + ']'.repeat(100_000);
+
+// Every route that takes a JSON body, with a sound body whose fields the cases poison one by one.
+const routes: Array<[string, string, () => Record<string, unknown>]> = [
+  ['PATCH', '/api/books/meta', () => ({ docIds: [docId], set: { title: 'T', authors: [{ name: 'A' }], status: 'reading' }, reset: ['isbn'] })],
+  ['PUT', '/api/books/:doc/reading', () => ({ lastPage: 2 })],
+  ['POST', '/api/books/:doc/reading-time', () => ({ day: '2025-03-01', seconds: 5 })],
+  ['PUT', '/api/books/:doc/page-layout', () => ({ pageLayout: 'spread' })],
+  ['PUT', '/api/books/:doc/zoom', () => ({ zoom: 2 })],
+  ['PUT', '/api/books/:doc/bookmarks/3', () => ({ design: 'ribbon' })],
+  ['POST', '/api/books/:doc/highlights', () => highlight()],
+  ['PATCH', '/api/books/:doc/highlights/:highlight', () => ({ color: 'blue' })],
+  ['POST', '/api/collections', () => ({ name: 'N', color: 'red', description: 'D', sort: { by: 'title' } })],
+  ['PATCH', '/api/collections/:collection', () => ({ name: 'N', after: null })],
+  ['POST', '/api/collections/:collection/books', () => ({ docIds: [docId] })],
+  ['DELETE', '/api/collections/:collection/books', () => ({ docIds: [docId] })],
+  ['PATCH', '/api/collections/:collection/books/:doc', () => ({ after: docId })],
+];
+
+/** Each place in the body where a value can stand: every field, every item of an array field. */
+function poisoned(body: Record<string, unknown>): Array<[string, Record<string, unknown>]> {
+  const out: Array<[string, Record<string, unknown>]> = [];
+  const walk = (value: unknown, at: string[], replace: (v: unknown) => Record<string, unknown>) => {
+    out.push([at.join('.'), replace(HOSTILE)]);
+    if (typeof value !== 'object' || value === null) return;
+    for (const [key, child] of Object.entries(value)) {
+      walk(child, [...at, key], (v) => replace(Array.isArray(value) ? value.map((c, i) => (String(i) === key ? v : c)) : { ...value, [key]: v }));
+    }
+  };
+  for (const [key, value] of Object.entries(body)) walk(value, [key], (v) => ({ ...body, [key]: v }));
+  return out;
+}
+
+/** The route's path with the staged book, collection and highlight. */
+function at(pathname: string): string {
+  return pathname.replace(':doc', docId).replace(':collection', collectionId).replace(':highlight', highlightId);
+}
+
+function raw(method: string, pathname: string, text: string): Promise<Response> {
+  return server.fetch(pathname, { method, headers: { 'content-type': 'application/json' }, body: text });
+}
+
+describe('a body nested 100,000 levels deep', () => {
+  const settingsRoutes: Array<[string, string]> = [
+    ['PUT', '/api/settings/deep'],
+    ['PUT', '/api/plugins/cat-game/data/deep'],
+  ];
+  it.each([...routes.map(([method, pathname]) => [method, pathname] as [string, string]), ...settingsRoutes])(
+    '%s %s answers 400',
+    async (method, pathname) => {
+      expect(await expectStatus(raw(method, at(pathname), DEEP), 400)).toEqual({ error: 'The JSON value is nested too deeply' });
+      expect(await expectStatus(raw(method, at(pathname), `{"id":${DEEP},"docIds":${DEEP}}`), 400)).toEqual({
+        error: 'The JSON value is nested too deeply',
+      });
+    },
+  );
+
+  it('is refused on an upload sent as JSON', async () => {
+    await expectStatus(raw('POST', '/api/books?fileName=a.pdf', DEEP), 400);
+    expect(await expectStatus(raw('POST', '/api/books?fileName=a.pdf', '{}'), 400)).toEqual({ error: expect.any(String) });
+  });
+
+  it('is refused before anything is stored', async () => {
+    await expectStatus(raw('PUT', '/api/settings/deep', DEEP), 400);
+    await expectStatus(send(server, 'GET', '/api/settings/deep'), 404);
+  });
+
+  it('keeps a value nested as deep as the limit, and refuses one level more', async () => {
+    const nested = (depth: number) => '['.repeat(depth) + ']'.repeat(depth);
+    await expectStatus(raw('PUT', '/api/plugins/cat-game/data/nested', nested(MAX_JSON_DEPTH)), 204);
+    const back = await server.fetch('/api/plugins/cat-game/data/nested');
+    expect(await back.text()).toBe(nested(MAX_JSON_DEPTH));
+    await expectStatus(raw('PUT', '/api/plugins/cat-game/data/nested', nested(MAX_JSON_DEPTH + 1)), 400);
+  });
+});
+
+describe('a value whose conversion to text throws', () => {
+  const cases = routes.flatMap(([method, pathname, body]) =>
+    poisoned(body()).map(([field, sent]) => [method, pathname, field, sent] as const),
+  );
+  it.each(cases)('%s %s with %s poisoned answers 400', async (method, pathname, _field, sent) => {
+    const reply = await expectStatus(send(server, method, at(pathname), sent), 400);
+    expect(reply).toEqual({ error: expect.any(String) });
+  });
+
+  it('is stored as it stands where any JSON value is a value', async () => {
+    for (const pathname of ['/api/settings/hostile', '/api/plugins/cat-game/data/hostile']) {
+      await expectStatus(send(server, 'PUT', pathname, HOSTILE), 204);
+      expect(await expectStatus(send(server, 'GET', pathname), 200)).toEqual(HOSTILE);
+    }
+  });
+});
