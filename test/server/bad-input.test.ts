@@ -4,6 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { SqliteDatabase } from '../../src/server/db/sqlite.js';
 import { MAX_JSON_DEPTH } from '../../src/server/routes/json-body.js';
 import { insertBook } from '../fixtures/library-rows.js';
+import { makePdf } from '../fixtures/pdf.js';
 import { startTestServer, type TestServer } from './helpers.js';
 import { expectStatus, send } from './json-api.js';
 
@@ -146,5 +147,44 @@ describe('a value whose conversion to text throws', () => {
       await expectStatus(send(server, 'PUT', pathname, HOSTILE), 204);
       expect(await expectStatus(send(server, 'GET', pathname), 200)).toEqual(HOSTILE);
     }
+  });
+});
+
+describe('a control character in a text', () => {
+  it.each([
+    ['a collection name', 'POST', '/api/collections', { name: 'before\u0000after' }, 'Invalid collection name'],
+    ['a collection name with a line feed', 'POST', '/api/collections', { name: 'two\nlines' }, 'Invalid collection name'],
+    ['a renamed collection', 'PATCH', '/api/collections/:collection', { name: 'before\u0000after' }, 'Invalid collection name'],
+    ['a collection description', 'POST', '/api/collections', { name: 'N', description: 'before\u0000after' }, 'Invalid collection description'],
+  ])('in %s is refused, never stored shorter', async (_name, method, pathname, body, error) => {
+    expect(await expectStatus(send(server, method, at(pathname), body), 400)).toEqual({ error });
+    const names = (await expectStatus<Array<{ name: string }>>(send(server, 'GET', '/api/collections'), 200)).map((c) => c.name);
+    expect(names).not.toContain('before');
+  });
+
+  it('in an uploaded file name is refused', async () => {
+    const reply = server.fetch(`/api/books?fileName=${encodeURIComponent('before\u0000after.pdf')}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: (await makePdf({ pages: 1 })) as Uint8Array<ArrayBuffer>,
+    });
+    expect(await expectStatus(reply, 400)).toEqual({ error: 'Not a PDF or EPUB file name: before\u0000after.pdf' });
+  });
+
+  it('is kept whole where the text is stored as JSON, and line breaks in a description', async () => {
+    const description = 'line one\nline two\ttabbed';
+    const created = await expectStatus(send(server, 'POST', '/api/collections', { name: 'Kept', description }), 201);
+    expect(created.description).toBe(description);
+
+    const upload = await server.fetch('/api/books?fileName=kept.pdf', {
+      method: 'POST',
+      headers: { 'content-type': 'application/octet-stream' },
+      body: (await makePdf({ pages: 1, info: { subject: 'kept' } })) as Uint8Array<ArrayBuffer>,
+    });
+    const { docId: uploaded } = await expectStatus(upload, 201);
+    const [entry] = await expectStatus(send(server, 'PATCH', '/api/books/meta', { docIds: [uploaded], set: { title: 'before\u0000after' } }), 200);
+    expect(entry.meta.title).toBe('before\u0000after');
+    const listing = await expectStatus(send(server, 'GET', `/api/books/${uploaded}`), 200);
+    expect(listing.entry.title).toBe('before\u0000after');
   });
 });

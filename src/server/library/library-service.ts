@@ -19,6 +19,7 @@ import { deletedColumns, newStamp, nowIso, parseJson, revivedColumns, stampColum
 import { readEpubDocument } from '../documents/epub-document.js';
 import { readPdfDocument } from '../documents/pdf-document.js';
 import { BadRequestError, NotFoundError } from '../errors.js';
+import { hasControlInName } from '../plain-text.js';
 import type { BlobStore } from './blob-store.js';
 import { validateMetaField, validateShelfField } from './book-meta.js';
 import { DocumentCache } from './document-cache.js';
@@ -308,7 +309,7 @@ export class LibraryService {
   async add(fileName: string, body: Readable): Promise<LibraryEntry> {
     const name = path.basename(fileName);
     try {
-      const format = formatOfName(name);
+      const format = hasControlInName(name) ? undefined : formatOfName(name);
       if (!format) throw new BadRequestError(`Not a PDF or EPUB file name: ${name}`);
       await mkdir(this.uploadsDir, { recursive: true });
       const upload = path.join(this.uploadsDir, `${randomUUID()}${format.extension}`);
