@@ -1,8 +1,10 @@
 // A client's mistake is a 400 with a message on every write route, never a 500.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SqliteDatabase } from '../../src/server/db/sqlite.js';
 import { MAX_JSON_DEPTH } from '../../src/server/routes/json-body.js';
+import { buildEpub, epub3Book } from '../fixtures/epub.js';
 import { insertBook } from '../fixtures/library-rows.js';
 import { makePdf } from '../fixtures/pdf.js';
 import { startTestServer, type TestServer } from './helpers.js';
@@ -186,5 +188,47 @@ describe('a control character in a text', () => {
     expect(entry.meta.title).toBe('before\u0000after');
     const listing = await expectStatus(send(server, 'GET', `/api/books/${uploaded}`), 200);
     expect(listing.entry.title).toBe('before\u0000after');
+  });
+});
+
+/** Uploads the bytes as a book; gives its id and the path of its file in the books folder. */
+async function uploaded(fileName: string, bytes: Uint8Array): Promise<{ docId: string; file: string }> {
+  const reply = server.fetch(`/api/books?fileName=${fileName}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: bytes as Uint8Array<ArrayBuffer>,
+  });
+  const { docId } = await expectStatus(reply, 201);
+  const blobKey = db.prepare('SELECT blob_key FROM books WHERE doc_id = ?').value([docId]) as string;
+  return { docId, file: path.join(server.booksDir, blobKey) };
+}
+
+describe('a book whose file was removed since the last scan', () => {
+  const routes = (format: 'pdf' | 'epub') =>
+    format === 'pdf'
+      ? ['', '/document', '/source.pdf', '/pages/w128/1.jpg', '/cover']
+      : ['', '/document', '/epub/0', '/epub/res/OEBPS/nav.xhtml', '/cover'];
+
+  it.each(['pdf', 'epub'] as const)('answers 404 "No book ..." without its path, for a %s', async (format) => {
+    const bytes = format === 'pdf' ? await makePdf({ pages: 2, info: { subject: 'removed' } }) : await buildEpub(epub3Book());
+    const { docId, file } = await uploaded(`removed.${format}`, bytes);
+    await rm(file);
+    for (const route of routes(format)) {
+      const reply = await server.fetch(`/api/books/${docId}${route}`);
+      const text = await reply.text();
+      expect([reply.status, JSON.parse(text)], route).toEqual([404, { error: `No book ${docId} in the library` }]);
+      expect(text).not.toContain(server.dataDir);
+    }
+  });
+});
+
+describe('a page that is no number', () => {
+  it.each([
+    ['/pages/w128/abc.jpg', 'no page abc in the book'],
+    ['/pages/w128/1.5.jpg', 'no page 1.5 in the book'],
+    ['/pages/wbig/1.jpg', 'no bigpx page images'],
+  ])('%s is named as it was given', async (route, error) => {
+    const { docId } = await uploaded('pages.pdf', await makePdf({ pages: 1, info: { subject: 'pages' } }));
+    expect(await expectStatus(server.fetch(`/api/books/${docId}${route}`), 404)).toEqual({ error });
   });
 });

@@ -105,6 +105,16 @@ interface NewBookRow {
   pageCount: number;
 }
 
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -236,8 +246,18 @@ export class LibraryService {
     return book;
   }
 
-  async open(docId: string): Promise<OpenedLibraryBook> {
+  /**
+   * The live book whose file is still in the books folder. A file removed since the last scan names no
+   * book either, and the reply never shows where the file was.
+   */
+  async bookWithFile(docId: string): Promise<LibraryBook> {
     const book = await this.book(docId);
+    if (!(await isFile(this.filePath(book)))) throw new NotFoundError(`No book ${book.docId} in the library`);
+    return book;
+  }
+
+  async open(docId: string): Promise<OpenedLibraryBook> {
+    const book = await this.bookWithFile(docId);
     const document = await this.document(book);
     return { book: { ...book, pageCount: document.pages.length }, entry: libraryEntry(book, document), document };
   }
