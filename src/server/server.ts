@@ -40,6 +40,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     uploadsDir: path.join(options.dataDir, 'uploads'),
     epubCover,
   });
+  await library.sweepUploads();
 
   let url = '';
   const pageImages = new PageImageService({

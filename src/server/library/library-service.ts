@@ -325,6 +325,22 @@ export class LibraryService {
     return entries;
   }
 
+  /**
+   * Removes whatever an import left in the upload area when the process was killed midway. Only at
+   * start, before any import can run: every file there is an unfinished upload.
+   */
+  async sweepUploads(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.uploadsDir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) await rm(path.join(this.uploadsDir, name), { recursive: true, force: true });
+    if (names.length > 0) console.log(`[library] removed ${names.length} unfinished upload(s)`);
+  }
+
   /** Imports an uploaded file: checked, hashed and stored under its digest; the reply is its entry. */
   async add(fileName: string, body: Readable): Promise<LibraryEntry> {
     const name = path.basename(fileName);
