@@ -52,8 +52,20 @@ export function errorMessage(body: string, status: number, statusText: string): 
   return body;
 }
 
+/** The status of a write that failed because the server's disk is full. */
+export const DISK_FULL_STATUS = 507;
+
+/**
+ * Failed replies that concern the whole application rather than the one call, announced to whoever
+ * listens (the app context shows them): "disk-full" carries the server's sentence as its `detail`.
+ */
+export const apiFailures = new EventTarget();
+
 async function failure(reply: Response): Promise<ApiError> {
-  return new ApiError(errorMessage(await reply.text(), reply.status, reply.statusText), reply.status);
+  const error = new ApiError(errorMessage(await reply.text(), reply.status, reply.statusText), reply.status);
+  // The caller's own notice names what was lost; only this says why, and what the user can do.
+  if (error.status === DISK_FULL_STATUS) apiFailures.dispatchEvent(new CustomEvent('disk-full', { detail: error.message }));
+  return error;
 }
 
 async function readReply<T>(reply: Response): Promise<T> {

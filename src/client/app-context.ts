@@ -1,5 +1,5 @@
 import { inject, shallowRef, type InjectionKey, type ShallowRef } from 'vue';
-import { api, type Api } from './api.js';
+import { api, apiFailures, type Api } from './api.js';
 import type { AppEvents } from './app-events.js';
 import { createBookmarkDesignRegistry, type BookmarkDesignRegistry } from './bookmark-designs.js';
 import { createCommandRegistry, registerBuiltinCommands, type CommandRegistry } from './commands.js';
@@ -57,7 +57,16 @@ export function createAppContext({ plugins = [] }: AppContextOptions = {}): AppC
   const context = app as AppContext;
   registerBuiltinCommands(context);
   registerBuiltinViews(context);
+  showDiskFull(ui);
   return context;
+}
+
+/** A full disk on the server is told once while its notice shows, however many writes it fails. */
+function showDiskFull(ui: UiService): void {
+  apiFailures.addEventListener('disk-full', (event) => {
+    const message = (event as CustomEvent<string>).detail;
+    if (!ui.notices.some((notice) => notice.message === message)) ui.notice(message, { kind: 'error' });
+  });
 }
 
 /** The context provided at the root of the component tree; for components' setup. */

@@ -237,6 +237,8 @@ export class ChromiumShell implements Shell {
     for (const signal of SIGNALS) process.off(signal, this.onSignal);
     const context = this.context ?? (await this.launching?.catch(() => null));
     try {
+      // The session cookie carries the access token: no row of it may stay in the profile's cookie store.
+      await context?.clearCookies();
       await context?.close();
     } catch (error) {
       this.log.error('[desktop] Chromium did not close cleanly:', error instanceof Error ? error.message : error);

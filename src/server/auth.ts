@@ -27,10 +27,33 @@ export function tokensMatch(presented: string, token: string): boolean {
   return timingSafeEqual(a, b);
 }
 
+/** The first value of the session cookie; the empty text when there is none. */
 export function readPresentedToken(req: IncomingMessage): string {
+  return presentedTokens(req)[0] ?? '';
+}
+
+/**
+ * Every value of the session cookie in the request. Browsers do not keep cookies apart by port, so a
+ * page on another local port can plant a cookie of the same name beside ours: each one counts.
+ */
+export function presentedTokens(req: IncomingMessage): string[] {
   const header = req.headers.cookie;
-  if (!header) return '';
-  return parseCookies(header)[SESSION_COOKIE] ?? '';
+  if (!header) return [];
+  const values: string[] = [];
+  for (const pair of header.split(';')) {
+    const at = pair.indexOf('=');
+    if (at < 0 || pair.slice(0, at).trim() !== SESSION_COOKIE) continue;
+    const value = parseCookies(`${SESSION_COOKIE}=${pair.slice(at + 1).trim()}`)[SESSION_COOKIE];
+    if (value !== undefined) values.push(value);
+  }
+  return values;
+}
+
+/** Whether any presented value is the token; every one is compared, each in constant time. */
+function presentsToken(req: IncomingMessage, token: string): boolean {
+  let matched = false;
+  for (const value of presentedTokens(req)) matched = tokensMatch(value, token) || matched;
+  return matched;
 }
 
 export function checkRequest(req: IncomingMessage, options: GateOptions): Rejection | null {
@@ -39,7 +62,7 @@ export function checkRequest(req: IncomingMessage, options: GateOptions): Reject
   if (!hosts.includes(host)) return FORBIDDEN;
   const origin = req.headers.origin;
   if (origin !== undefined && !hosts.some((h) => origin === `http://${h}`)) return FORBIDDEN;
-  if (!tokensMatch(readPresentedToken(req), options.token)) return { status: 401, message: NO_SESSION_MESSAGE };
+  if (!presentsToken(req, options.token)) return { status: 401, message: NO_SESSION_MESSAGE };
   return null;
 }
 

@@ -33,10 +33,23 @@ export interface ErrorBody {
   error: string;
 }
 
-/** The status an error is answered with: its own 4xx or 503, anything else 500. */
+export const DISK_FULL_STATUS = 507;
+export const DISK_FULL_MESSAGE = 'The disk is full';
+
+/** A write that failed for want of space: the file system's ENOSPC or SQLite's SQLITE_FULL, also as a cause. */
+export function isDiskFull(error: unknown): boolean {
+  for (let at = error, hops = 0; typeof at === 'object' && at !== null && hops < 8; at = (at as { cause?: unknown }).cause, hops++) {
+    const code = (at as { code?: unknown }).code;
+    if (code === 'ENOSPC' || code === 'SQLITE_FULL') return true;
+  }
+  return false;
+}
+
+/** The status an error is answered with: its own 4xx or 503, 507 for a full disk, anything else 500. */
 export function statusOf(error: unknown): number {
   const status = (error as { status?: unknown } | null)?.status;
   if (typeof status === 'number' && ((status >= 400 && status <= 499) || status === 503)) return status;
+  if (isDiskFull(error)) return DISK_FULL_STATUS;
   return 500;
 }
 
@@ -46,7 +59,9 @@ export const errorHandler: ErrorRequestHandler = (error, _req, res, next) => {
     return;
   }
   const status = statusOf(error);
-  if (status === 500) console.error('[server]', error);
-  const body: ErrorBody = { error: status === 500 ? 'Internal server error' : String(error?.message ?? error) };
+  // A full disk is no fault of the client either: it is logged, and the user is told what to do about it.
+  if (status === 500 || status === DISK_FULL_STATUS) console.error('[server]', error);
+  const message = status === 500 ? 'Internal server error' : status === DISK_FULL_STATUS ? DISK_FULL_MESSAGE : String(error?.message ?? error);
+  const body: ErrorBody = { error: message };
   res.status(status).json(body);
 };

@@ -3,6 +3,7 @@ import express, { type RequestHandler, type Router } from 'express';
 import { authGate, type GateOptions } from './auth.js';
 import type { ClientServing } from './client-serving.js';
 import { errorHandler } from './errors.js';
+import { refuseDeepJson } from './routes/json-body.js';
 
 const JSON_LIMIT = '2mb';
 
@@ -11,7 +12,7 @@ export function buildHttpApp(gate: GateOptions, routers: Router[], client: Clien
   const app = express();
   app.disable('x-powered-by');
   app.use(authGate(gate));
-  app.use('/api', express.json({ limit: JSON_LIMIT, strict: false, type: isJsonRequest, verify: noteEmptyBody }), dropEmptyBody);
+  app.use('/api', express.json({ limit: JSON_LIMIT, strict: false, type: isJsonRequest, verify: noteEmptyBody }), dropEmptyBody, refuseDeepJson);
   for (const router of routers) app.use('/api', router);
   app.use('/api', (_req, res) => {
     res.status(404).json({ error: 'No such endpoint' });

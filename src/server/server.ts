@@ -46,6 +46,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
       { keeps: 'search index rows', remove: (docId) => searchIndex.remove(docId) },
     ],
   });
+  await library.sweepUploads();
 
   let url = '';
   const pageImages = new PageImageService({

@@ -5,6 +5,9 @@ import { booksDir, clientDir, resourcesDir, userDataDir } from './data-folders.j
 import { startServer } from './server.js';
 
 // The book server without a window: for development, tests and machines without a desktop.
+// The library is the user's own: every folder it makes is 0700 and every file 0600, as the desktop's
+// are, whatever the umask it was started with.
+process.umask(0o077);
 const dataDir = userDataDir();
 const token = process.env.SALLOWMERE_TOKEN || randomBytes(32).toString('hex');
 const port = Number(process.env.SALLOWMERE_PORT || 0);

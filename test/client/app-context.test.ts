@@ -85,6 +85,26 @@ describe('createAppContext', () => {
   });
 });
 
+describe('a full disk on the server', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('fails each write with the server\'s sentence and shows it in one error notice while it shows', async () => {
+    const app = createAppContext();
+    vi.stubGlobal('fetch', async () => Response.json({ error: 'The disk is full' }, { status: 507 }));
+    for (const key of ['a', 'b']) {
+      await expect(app.api.setSetting(key, 1)).rejects.toMatchObject({ status: 507, message: 'The disk is full' });
+    }
+    expect(app.ui.notices.map(({ message, kind }) => ({ message, kind }))).toEqual([{ message: 'The disk is full', kind: 'error' }]);
+  });
+
+  it('shows no notice for other failures, whose callers tell them', async () => {
+    const app = createAppContext();
+    vi.stubGlobal('fetch', async () => Response.json({ error: 'Internal server error' }, { status: 500 }));
+    await expect(app.api.setSetting('a', 1)).rejects.toMatchObject({ status: 500 });
+    expect(app.ui.notices).toEqual([]);
+  });
+});
+
 describe('useApp', () => {
   it('gives the provided context to a component', () => {
     const app = createAppContext();

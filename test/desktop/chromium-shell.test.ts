@@ -1,7 +1,7 @@
 // The desktop over the real Chromium, headless, in this process, with a
 // known token so that the test can look for it where it must not be.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -10,6 +10,7 @@ import { ChromiumShell, PROFILE_FOLDER, type ChromiumWindow } from '../../src/de
 import { startDesktop, type Desktop } from '../../src/desktop/desktop.js';
 import { takeInstanceLock } from '../../src/desktop/single-instance.js';
 import type { ServerOptions } from '../../src/server/options.js';
+import { SqliteDatabase } from '../../src/server/db/sqlite.js';
 import { startServer } from '../../src/server/server.js';
 import { makeTempDir, repoRoot } from '../server/helpers.js';
 import { allProcesses, chromiumBrowsersOn, chromiumProcesses } from './processes.js';
@@ -50,28 +51,42 @@ beforeAll(async () => {
   await writeFile(path.join(client, 'index.html'), CLIENT_PAGE);
   await writeFile(path.join(client, 'second.html'), '<!doctype html><title>second</title><p>second page</p>');
 
-  shell = new ChromiumShell({
+  ({ shell, desktop } = await launchDesktop(userData, client, {
+    exit: exited,
+    openExternal: (url) => opened.push(url),
+    log: (line: string) => (serverUrl = String(line).replace('[desktop] server at ', '')),
+  }));
+});
+
+/** A packaged desktop over the real Chromium, with the placeholder client and the known token. */
+async function launchDesktop(
+  userData: string,
+  client: string,
+  hooks: { exit: (code: number) => void; openExternal?: (url: string) => void; log?: (line: string) => void },
+): Promise<{ shell: ChromiumShell; desktop: Desktop }> {
+  const shell = new ChromiumShell({
     packaged: true,
     // Headless, also under a display: a bare X server has no window manager that could minimise.
     env: { ...process.env, SALLOWMERE_USER_DATA_DIR: userData, DISPLAY: '', WAYLAND_DISPLAY: '' },
     handleSignals: false,
-    exit: exited,
-    openExternal: (url) => opened.push(url),
+    exit: hooks.exit,
+    openExternal: hooks.openExternal ?? (() => {}),
     showErrorBox: async (title, content) => {
       throw new Error(`unexpected error box ${title}: ${content}`);
     },
   });
-  desktop = await startDesktop({
+  const desktop = await startDesktop({
     shell,
     // The placeholder client stands in for the built one.
     startServer: (options: ServerOptions) => startServer({ ...options, client: { dir: client } }),
     buildDir: path.join(repoRoot, 'build/main'),
     env: { SALLOWMERE_USER_DATA_DIR: userData },
     makeToken: () => token,
-    log: { log: (line: string) => (serverUrl = String(line).replace('[desktop] server at ', '')), error: console.error },
+    log: { log: hooks.log ?? (() => {}), error: console.error },
   });
   await desktop.ready;
-});
+  return { shell, desktop };
+}
 
 afterAll(async () => {
   if (exited.mock.calls.length === 0) {
@@ -172,6 +187,35 @@ describe('the main window over Chromium', () => {
     expect(files.filter((file) => readFileSync(file).includes(token))).toEqual([]);
   });
 });
+
+describe('a quit with the main window open', () => {
+  it('leaves no session cookie in the profile\'s cookie store', async () => {
+    const dir = path.join(root, 'quit-open');
+    const exit = vi.fn();
+    const { shell: other } = await launchDesktop(dir, path.join(root, 'client'), { exit });
+    const page = (other.appWindows()[0] as ChromiumWindow).playwrightPage;
+    // Chromium writes its cookie store every 30 s, or at once after 512 changes: made to write now, the
+    // store holds the session cookie, as it would after a while of reading.
+    await page.context().addCookies(Array.from({ length: 600 }, (_, i) => ({ name: 'n', value: 'v', domain: `d${i}.example`, path: '/' })));
+    await poll(() => storedCookieNames(dir).includes('sallowmere_session')).toBe(true);
+    other.quit();
+    await poll(() => exit.mock.calls.length).toBe(1);
+    // Chromium keeps cookie values encrypted, so no search of the files for the token can see them.
+    expect(storedCookieNames(dir)).not.toContain('sallowmere_session');
+  });
+});
+
+/** The names of the cookies in the profile's cookie store on disk. */
+function storedCookieNames(dir: string): string[] {
+  const file = path.join(dir, PROFILE_FOLDER, 'Default', 'Cookies');
+  if (!existsSync(file)) return [];
+  const store = SqliteDatabase.open(file);
+  try {
+    return store.prepare('SELECT name FROM cookies').all().map((row) => String(row.name));
+  } finally {
+    store.close();
+  }
+}
 
 function filesUnder(dir: string): string[] {
   const out: string[] = [];

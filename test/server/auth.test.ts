@@ -106,6 +106,20 @@ describe('the gate on every other path', () => {
   });
 });
 
+describe('the session cookie among others', () => {
+  // Browsers keep no cookies apart by port: a page on another local port can plant one of our name.
+  it.each([
+    ['a planted cookie before the real one', (t: string) => `sallowmere_session=planted; sallowmere_session=${t}`, 404],
+    ['a planted cookie after the real one', (t: string) => `sallowmere_session=${t}; sallowmere_session=planted`, 404],
+    ['the real one among other cookies', (t: string) => `a=1; sallowmere_session=${t}; b=2`, 404],
+    ['two planted ones', () => 'sallowmere_session=planted; sallowmere_session=also', 401],
+    ['the token under another name', (t: string) => `sallowmere_session_x=${t}`, 401],
+  ])('with %s', async (_name, header, status) => {
+    const reply = await rawRequest(server.url, { path: '/api/no-such-route', headers: { cookie: header(server.token) } });
+    expect(reply.status).toBe(status);
+  });
+});
+
 describe('tokensMatch', () => {
   it.each([
     ['abc', 'abc', true],

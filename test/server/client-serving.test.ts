@@ -1,7 +1,7 @@
 import http from 'node:http';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, startTestServer, type TestServer } from './helpers.js';
@@ -96,14 +96,18 @@ describe('development mode', () => {
 
 describe('folder mode', () => {
   let server: TestServer;
+  let dir: string;
   beforeAll(async () => {
-    const dir = await makeTempDir();
+    dir = await makeTempDir();
     await mkdir(path.join(dir, '.hidden'));
     await writeFile(path.join(dir, 'index.html'), '<title>x</title>');
     await writeFile(path.join(dir, '.hidden/a.txt'), 'dot');
     server = await startTestServer({ client: { dir } });
   });
-  afterAll(() => server.close());
+  afterAll(async () => {
+    await server.close();
+    await rm(dir, { recursive: true, force: true });
+  });
 
   it('serves the folder, dot names included', async () => {
     expect(await (await server.fetch('/')).text()).toBe('<title>x</title>');

@@ -1,4 +1,5 @@
-import { readdir, rm } from 'node:fs/promises';
+import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import { LibraryDatabase } from '../../src/server/db/database.js';
 import { EpubContent } from '../../src/server/epub/epub-content.js';
@@ -89,6 +90,21 @@ it('leaves one file per database after a stop that follows writes, with every ro
     }
     expect((await readdir(dataDir)).filter((name) => name.includes('.db')).sort()).toEqual(['app.db', 'search-index.db']);
   } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+it('sweeps what an import killed midway left in the upload area, at start', async () => {
+  const dataDir = await makeTempDir();
+  await mkdir(path.join(dataDir, 'uploads'), { recursive: true });
+  await writeFile(path.join(dataDir, 'uploads', '0190a5d0-ac96-774b-bcce-b302099a8057.pdf'), '%PDF-1.7 cut short');
+  const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  const server = await startTestServer({ dataDir });
+  try {
+    expect(await readdir(path.join(dataDir, 'uploads'))).toEqual([]);
+    expect(log).toHaveBeenCalledWith('[library] removed 1 unfinished upload(s)');
+  } finally {
+    await server.close();
     await rm(dataDir, { recursive: true, force: true });
   }
 });

@@ -27,6 +27,10 @@ beforeAll(async () => {
     if (kind === 'missing') throw new NotFoundError('No such thing');
     if (kind === 'busy') throw new UnavailableError('Not now');
     if (kind === 'gateway') throw Object.assign(new Error('upstream'), { status: 502 });
+    // A file system and a database with no room left, as node:fs and libsql report them.
+    if (kind === 'nospace') throw Object.assign(new Error("ENOSPC: no space left on device, write '/data/x'"), { code: 'ENOSPC' });
+    if (kind === 'dbfull') throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+    if (kind === 'wrapped') throw new Error('Could not write', { cause: Object.assign(new Error('no space'), { code: 'ENOSPC' }) });
     throw new Error('secret detail');
   });
   routes.get('/half', (_req, res) => {
@@ -87,12 +91,16 @@ describe('errors', () => {
     ['busy', 503, 'Not now'],
     ['gateway', 500, 'Internal server error'],
     ['crash', 500, 'Internal server error'],
+    ['nospace', 507, 'The disk is full'],
+    ['dbfull', 507, 'The disk is full'],
+    ['wrapped', 507, 'The disk is full'],
   ])('%s answers %i {"error": %s}', async (kind, status, message) => {
     const log = vi.spyOn(console, 'error').mockImplementation(() => {});
     const reply = await rawRequest(url, { path: `/api/fail/${kind}`, headers: { cookie } });
     expect(reply.status).toBe(status);
     expect(JSON.parse(reply.body)).toEqual({ error: message });
-    if (status === 500) expect(log).toHaveBeenCalledWith('[server]', expect.any(Error));
+    // Failures of the server itself are logged; the path of a full disk stays out of the reply.
+    if (status === 500 || status === 507) expect(log).toHaveBeenCalledWith('[server]', expect.any(Error));
     else expect(log).not.toHaveBeenCalled();
     log.mockRestore();
   });

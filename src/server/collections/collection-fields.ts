@@ -1,6 +1,7 @@
 import { COLLECTION_SORT_KEYS, type CollectionFields, type CollectionSort, type CollectionSortKey } from '../../shared/collection-types.js';
 import { BadRequestError } from '../errors.js';
-import { isBookId } from '../library/library-service.js';
+import { bookIdText } from '../library/library-service.js';
+import { hasControlInName, hasControlInText } from '../plain-text.js';
 
 const MAX_NAME = 200;
 const MAX_DESCRIPTION = 2000;
@@ -18,7 +19,7 @@ function has(body: object, key: string): boolean {
 
 function parseName(value: unknown): string {
   // Measured before trimming, so a long run of blanks cannot slip a name past the limit.
-  if (typeof value !== 'string' || value.length > MAX_NAME || value.trim() === '') {
+  if (typeof value !== 'string' || value.length > MAX_NAME || value.trim() === '' || hasControlInName(value)) {
     throw new BadRequestError('Invalid collection name');
   }
   return value.trim();
@@ -32,7 +33,9 @@ function parseColor(value: unknown): string | null {
 
 function parseDescription(value: unknown): string | null {
   if (value === null) return null;
-  if (typeof value !== 'string' || value.length > MAX_DESCRIPTION) throw new BadRequestError('Invalid collection description');
+  if (typeof value !== 'string' || value.length > MAX_DESCRIPTION || hasControlInText(value)) {
+    throw new BadRequestError('Invalid collection description');
+  }
   return value.trim() || null;
 }
 
@@ -64,7 +67,7 @@ export function parseCollectionFields(body: Record<string, unknown>): Collection
 /** 1 to 10000 well-formed book ids, without repeats, in the order of first appearance. */
 export function parseBookIds(value: unknown): string[] {
   if (!Array.isArray(value) || value.length < 1 || value.length > MAX_BOOK_IDS) throw new BadRequestError('Invalid book IDs');
-  const ids = value.map(String);
-  if (!ids.every(isBookId)) throw new BadRequestError('Invalid book IDs');
-  return [...new Set(ids)];
+  const ids = value.map(bookIdText);
+  if (ids.includes(undefined)) throw new BadRequestError('Invalid book IDs');
+  return [...new Set(ids as string[])];
 }

@@ -1,3 +1,4 @@
+import { drawsReference, imageSetStringsAsUrls, isLinkAnimation, unescapeNameCharacters } from './active-references.js';
 import { inBookLink, resolveInBook, resourceUrl, type BookLocation } from './book-paths.js';
 import type { EpubBook, EpubSpineItem } from './epub-book.js';
 import { imageSizeOf, type ImageSize } from './image-size.js';
@@ -162,7 +163,7 @@ export class EpubPreparer {
 
   /** Points the url() references and imports of a stylesheet at the book's own files. */
   rewriteCss(css: string, baseHref: string): string {
-    return css
+    return imageSetStringsAsUrls(unescapeNameCharacters(css))
       .replace(URL_REFERENCE, (_match, _quote, reference: string) => {
         // A fragment alone names an element of the document being styled (an SVG gradient or mask).
         const kept = reference.startsWith('data:image/') || isFragmentOnly(reference);
@@ -218,7 +219,7 @@ export class EpubPreparer {
       } else if (child.nodeType === ELEMENT_NODE) {
         const el = child as Element;
         const name = el.localName.toLowerCase();
-        if (REMOVED_ELEMENTS.has(name)) {
+        if (REMOVED_ELEMENTS.has(name) || isLinkAnimation(el)) {
           el.remove();
           continue;
         }
@@ -259,6 +260,14 @@ export class EpubPreparer {
         } else {
           el.removeAttributeNode(attr);
         }
+      } else if (name === 'href' && drawsReference(elementName)) {
+        // What an SVG element draws comes from this chapter or another file of the book, never from elsewhere.
+        const trimmed = value.trim();
+        const target = resolveInBook(trimmed, baseHref);
+        if (trimmed.startsWith('#')) attr.value = trimmed;
+        else if (target && this.book.has(target.path)) {
+          attr.value = resourceUrl(this.docId, target.path) + (target.fragment ? `#${encodeURIComponent(target.fragment)}` : '');
+        } else el.removeAttributeNode(attr);
       } else if (name === 'href') {
         const target = resolveInBook(value, baseHref);
         const trimmed = value.trim();

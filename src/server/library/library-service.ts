@@ -19,6 +19,7 @@ import { deletedColumns, newStamp, nowIso, parseJson, revivedColumns, stampColum
 import { readEpubDocument } from '../documents/epub-document.js';
 import { readPdfDocument } from '../documents/pdf-document.js';
 import { BadRequestError, NotFoundError } from '../errors.js';
+import { hasControlInName } from '../plain-text.js';
 import type { BlobStore } from './blob-store.js';
 import { removeBookData, type BookDataHolder } from './book-removal.js';
 import { validateMetaField, validateShelfField } from './book-meta.js';
@@ -58,6 +59,16 @@ export function isBookId(text: unknown): text is string {
   return typeof text === 'string' && /^[0-9a-f]{16}$/.test(text);
 }
 
+/**
+ * A listed book id taken as text: a text or a number, whose text names a book; anything else (an object
+ * above all, whose conversion to text may run or throw) gives undefined.
+ */
+export function bookIdText(value: unknown): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const text = String(value);
+  return isBookId(text) ? text : undefined;
+}
+
 export const MAX_UPLOAD_BYTES = 2 ** 30;
 const MAX_EDITED_BOOKS = 10000;
 
@@ -95,6 +106,16 @@ interface NewBookRow {
   fileName: string;
   fileSize: number;
   pageCount: number;
+}
+
+async function isFile(file: string): Promise<boolean> {
+  try {
+    return (await stat(file)).isFile();
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
 }
 
 function messageOf(error: unknown): string {
@@ -138,10 +159,13 @@ const isShelfField = (field: unknown): field is ShelfField => (SHELF_FIELDS as r
 /** Checks a metadata change and gives the values to store. */
 export function parseMetaChange(change: unknown): ParsedChange {
   const { set, reset } = (typeof change === 'object' && change !== null ? change : {}) as MetaChange & Record<string, unknown>;
-  if ((set !== undefined && set !== null && (typeof set !== 'object' || Array.isArray(set))) || (reset !== undefined && !Array.isArray(reset))) {
+  if (
+    (set !== undefined && set !== null && (typeof set !== 'object' || Array.isArray(set))) ||
+    (reset !== undefined && !(Array.isArray(reset) && reset.every((field) => typeof field === 'string')))
+  ) {
     throw new BadRequestError('Invalid metadata change');
   }
-  const resets: unknown[] = reset ?? [];
+  const resets: string[] = reset ?? [];
   const parsed: ParsedChange = { metaSet: [], metaReset: [], shelfSet: [], shelfReset: [] };
   for (const [field, value] of Object.entries(set ?? {})) {
     if (resets.includes(field)) throw new BadRequestError(`Both set and reset: ${field}`);
@@ -155,7 +179,7 @@ export function parseMetaChange(change: unknown): ParsedChange {
   for (const field of new Set(resets)) {
     if (isMetaField(field)) parsed.metaReset.push(field);
     else if (isShelfField(field)) parsed.shelfReset.push(field);
-    else throw new BadRequestError(`Unknown field: ${String(field)}`);
+    else throw new BadRequestError(`Unknown field: ${field}`);
   }
   return parsed;
 }
@@ -229,8 +253,18 @@ export class LibraryService {
     return book;
   }
 
-  async open(docId: string): Promise<OpenedLibraryBook> {
+  /**
+   * The live book whose file is still in the books folder. A file removed since the last scan names no
+   * book either, and the reply never shows where the file was.
+   */
+  async bookWithFile(docId: string): Promise<LibraryBook> {
     const book = await this.book(docId);
+    if (!(await isFile(this.filePath(book)))) throw new NotFoundError(`No book ${book.docId} in the library`);
+    return book;
+  }
+
+  async open(docId: string): Promise<OpenedLibraryBook> {
+    const book = await this.bookWithFile(docId);
     const document = await this.document(book);
     return { book: { ...book, pageCount: document.pages.length }, entry: libraryEntry(book, document), document };
   }
@@ -266,16 +300,10 @@ export class LibraryService {
   }
 
   async editMeta(docIds: unknown, change: unknown): Promise<LibraryEntry[]> {
-    if (
-      !Array.isArray(docIds) ||
-      docIds.length < 1 ||
-      docIds.length > MAX_EDITED_BOOKS ||
-      !docIds.every((id) => isBookId(String(id)))
-    ) {
-      throw new BadRequestError('Invalid book IDs');
-    }
+    const texts = Array.isArray(docIds) ? docIds.map(bookIdText) : [];
+    if (texts.length < 1 || texts.length > MAX_EDITED_BOOKS || texts.includes(undefined)) throw new BadRequestError('Invalid book IDs');
     const parsed = parseMetaChange(change);
-    const ids = [...new Set(docIds.map(String))];
+    const ids = [...new Set(texts as string[])];
     const live = await this.liveRows(ids);
     if (live.length < ids.length) throw new NotFoundError('Some of the books are not in the library');
 
@@ -304,11 +332,27 @@ export class LibraryService {
     return entries;
   }
 
+  /**
+   * Removes whatever an import left in the upload area when the process was killed midway. Only at
+   * start, before any import can run: every file there is an unfinished upload.
+   */
+  async sweepUploads(): Promise<void> {
+    let names: string[];
+    try {
+      names = await readdir(this.uploadsDir);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw error;
+    }
+    for (const name of names) await rm(path.join(this.uploadsDir, name), { recursive: true, force: true });
+    if (names.length > 0) console.log(`[library] removed ${names.length} unfinished upload(s)`);
+  }
+
   /** Imports an uploaded file: checked, hashed and stored under its digest; the reply is its entry. */
   async add(fileName: string, body: Readable): Promise<LibraryEntry> {
     const name = path.basename(fileName);
     try {
-      const format = formatOfName(name);
+      const format = hasControlInName(name) ? undefined : formatOfName(name);
       if (!format) throw new BadRequestError(`Not a PDF or EPUB file name: ${name}`);
       await mkdir(this.uploadsDir, { recursive: true });
       const upload = path.join(this.uploadsDir, `${randomUUID()}${format.extension}`);

@@ -27,11 +27,6 @@ export interface PageImageRouteOptions<B extends PageImageBook> {
   cover?(book: B): BookCover | null | undefined | Promise<BookCover | null | undefined>;
 }
 
-/** Only plain decimal digits are a page or a width; anything else fails every check. */
-function pathNumber(text: string): number {
-  return /^\d+$/.test(text) ? Number(text) : Number.NaN;
-}
-
 /**
  * GET /books/:docId/pages/w:width/:page.jpg and GET /books/:docId/cover, to be mounted by the books
  * router at the same level as its other /books routes.
@@ -43,7 +38,11 @@ export function pageImageRouter<B extends PageImageBook>(options: PageImageRoute
   router.get('/books/:docId/pages/w:width/:page.jpg', async (req, res) => {
     const book = await options.book(req.params.docId);
     await pageImages.register(book.docId, book.format, book.file, book.pageCount);
-    const file = await pageImages.imagePath(book.docId, pathNumber(req.params.width), pathNumber(req.params.page));
+    // Anything but digits is named as it was given.
+    const { width, page } = req.params;
+    if (!/^\d+$/.test(width)) throw new NotFoundError(`no ${width}px page images`);
+    if (!/^\d+$/.test(page)) throw new NotFoundError(`no page ${page} in the book`);
+    const file = await pageImages.imagePath(book.docId, Number(width), Number(page));
     res.sendFile(file, { dotfiles: 'allow' });
   });
 

@@ -47,8 +47,8 @@ function position(value: unknown): { spine: number; offset: number } | null {
  * only the keys the reader uses are kept, whatever else the request carried.
  */
 export function validateHighlight(body: Partial<Record<keyof NewHighlight, unknown>>): NewHighlight {
-  const id = String(body.id);
-  if (!UUID.test(id)) throw new BadRequestError('Invalid highlight ID');
+  const id = body.id;
+  if (typeof id !== 'string' || !UUID.test(id)) throw new BadRequestError('Invalid highlight ID');
   const color = checkHighlightColor(body.color);
 
   const target = body.target;

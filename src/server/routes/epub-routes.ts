@@ -24,7 +24,7 @@ export const epubRoutes: BookRoutes = ({ library, epubContent }) => {
   async function epubBook(docId: string) {
     const book = await library.book(docId);
     if (library.format(book).format !== 'epub') throw new NotFoundError(`${book.fileName} is not an EPUB`);
-    return book;
+    return library.bookWithFile(book.docId);
   }
 
   // Whoever answers the cover (the book's own picture or a page image), it goes out as book content.

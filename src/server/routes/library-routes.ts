@@ -36,10 +36,14 @@ export const libraryRoutes: BookRoutes = ({ library, reading, pageImages }) => {
     res.json((await library.open(req.params.docId)).document);
   });
 
-  router.get('/books/:docId/source.pdf', async (req, res) => {
+  router.get('/books/:docId/source.pdf', async (req, res, next) => {
     const book = await library.book(req.params.docId);
     if (library.format(book).format !== 'pdf') throw new NotFoundError(`${book.fileName} is not a PDF`);
-    res.type('application/pdf').sendFile(library.filePath(book), { dotfiles: 'allow' });
+    await library.bookWithFile(book.docId);
+    res.type('application/pdf').sendFile(library.filePath(book), { dotfiles: 'allow' }, (error?: NodeJS.ErrnoException) => {
+      // A file removed while it was being sent: the sender's message would show its path.
+      if (error) next(error.code === 'ENOENT' ? new NotFoundError(`No book ${book.docId} in the library`) : error);
+    });
   });
 
   return router;

@@ -8,7 +8,8 @@ export const pageImageRoutes: BookRoutes = ({ library, pageImages }) => {
   return pageImageRouter({
     pageImages,
     async book(docId) {
-      const book = await library.book(docId);
+      // Drawing a page, or the cover of an EPUB, reads the file: a removed one names no book.
+      const book = await library.bookWithFile(docId);
       return {
         docId: book.docId,
         format: library.format(book).format,

@@ -155,6 +155,52 @@ describe('EpubPreparer.prepare on a hostile chapter', () => {
   });
 });
 
+describe('EpubPreparer on script and remote loads that hide in SVG and CSS', () => {
+  const files = { 'OEBPS/images/icons.svg': '<svg xmlns="http://www.w3.org/2000/svg"><symbol id="star"/></svg>' };
+  const BODY = String.raw`
+<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="20" height="20">
+  <a id="set-link" href="ch1.xhtml"><set attributeName="href" to="javascript:alert(1)"/><text>set</text></a>
+  <a id="animated-link" xlink:href="ch1.xhtml"><animate attributeName="xlink:href" values="https://evil.example/;ch1.xhtml" dur="1s"/><text>a</text></a>
+  <rect id="script-values" width="5" height="5"><animate attributeName="fill" values="red; jav&#x09;ascript:alert(1)" dur="1s"/></rect>
+  <rect id="fading" width="5" height="5"><animate attributeName="opacity" from="0" to="1" dur="1s"/></rect>
+  <use id="remote-use" href="http://evil.example/s.svg#x"/>
+  <use id="local-use" href="#star"/>
+  <use id="book-use" xlink:href="../images/icons.svg#star"/>
+  <image id="remote-image" href="https://evil.example/i.png" width="5" height="5"/>
+</svg>
+<div id="image-set" style="background-image: image-set(&quot;http://evil.example/a.png&quot; 1x, '../images/icons.svg' type('image/svg+xml') 2x)">set</div>
+<div id="webkit-set" style="background-image: -webkit-image-set('https://evil.example/w.png' 1x)">webkit</div>
+<div id="escaped" style="background: u\72l(http://evil.example/b.png); border-image: \75 rl(https://evil.example/c.png)">escaped</div>
+<style>@\69mport "https://evil.example/x.css"; p { background: ur\l(https://evil.example/d.png); content: "\201C\72" }</style>`;
+
+  it.each([
+    ['XHTML', { href: 'OEBPS/text/ch1.xhtml', text: xhtml(BODY) }],
+    ['HTML', { href: 'OEBPS/text/ch1.xhtml', mediaType: 'text/html', text: `<!DOCTYPE html><html><head><title>C</title></head><body>${BODY}</body></html>` }],
+  ] as Array<[string, ChapterOptions]>)('leaves nothing of them in %s', async (_kind, chapter) => {
+    const { xhtml: text, document: doc } = await prepareOne(chapter, files);
+    expect(text).not.toContain('evil.example');
+    expect(text).not.toMatch(/javascript|jav\s*ascript/i);
+    expect(all(doc, 'set')).toHaveLength(0);
+    // An animation of a plain attribute stays; one of a link, or with a script among its values, goes.
+    expect(all(doc, 'animate').map((el) => el.getAttribute('attributeName'))).toEqual(['opacity']);
+
+    const href = (id: string) => byId(doc, id).getAttribute('href') ?? byId(doc, id).getAttributeNS(XLINK_NS, 'href');
+    expect([href('remote-use'), href('local-use'), href('book-use'), href('remote-image')]).toEqual([
+      null,
+      '#star',
+      `${RES}/OEBPS/images/icons.svg#star`,
+      null,
+    ]);
+    expect(byId(doc, 'image-set').getAttribute('style')).toBe(
+      `background-image: image-set(url("about:invalid") 1x, url("${RES}/OEBPS/images/icons.svg") type('image/svg+xml') 2x)`,
+    );
+    expect(byId(doc, 'webkit-set').getAttribute('style')).toBe(`background-image: -webkit-image-set(url("about:invalid") 1x)`);
+    expect(byId(doc, 'escaped').getAttribute('style')).toBe('background: url("about:invalid"); border-image: url("about:invalid")');
+    // Escapes that stand for other characters are left as written.
+    expect(all(doc, 'style')[0]!.textContent).toBe('@import url("about:invalid"); p { background: url("about:invalid"); content: "\\201Cr" }');
+  });
+});
+
 describe('EpubPreparer reading leniently', () => {
   it('reads a chapter with an unclosed p as HTML and keeps epub:type, xml:lang and xlink:href in their namespaces', async () => {
     const text = `<?xml version="1.0" encoding="UTF-8"?>

@@ -1,6 +1,6 @@
 // Page images of EPUB books over HTTP: the real server, the built render page and real render
 // surfaces in headless Chromium (build first: npx tsc -p tsconfig.json && npx vite build).
-import { mkdtemp, readdir, readFile, rm, unlink } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -130,10 +130,11 @@ describe('EPUB page images over HTTP with real render surfaces', () => {
 
   it('logs the failure of a page that cannot be drawn, without the token', async () => {
     const broken = await upload(server, await book('7d1e0f6a-2222-4c55-9d0a-3c2f1f7a9e11'), 'broken.epub');
-    // The document is cached; without the file the render page cannot load the chapter.
-    // Book files are kept under their content hash, which the book id begins with.
+    // The document is cached; with the file no longer an EPUB the render page cannot load the chapter
+    // (a removed file names no book at all). Book files are kept under their content hash, which the
+    // book id begins with.
     const stored = (await readdir(server.booksDir)).find((name) => name.startsWith(broken.docId));
-    await unlink(path.join(server.booksDir, stored!));
+    await writeFile(path.join(server.booksDir, stored!), 'no longer a ZIP archive');
     const { reply } = await image(server, broken.docId, 128, 1);
     expect(reply.status).toBe(500);
     expect(logs).toContain(`[page-images] ${broken.docId}/w128/1.jpg: spine item 0: 500 Internal Server Error`);

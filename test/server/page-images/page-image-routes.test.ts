@@ -73,10 +73,10 @@ describe('page-image routes', () => {
   it.each([
     { route: `/books/ffffffffffffffff/pages/w128/1.jpg`, error: 'No book ffffffffffffffff in the library' },
     { route: `/books/${PDF}/pages/w200/1.jpg`, error: 'no 200px page images' },
-    { route: `/books/${PDF}/pages/w0x80/1.jpg`, error: 'no NaNpx page images' },
+    { route: `/books/${PDF}/pages/w0x80/1.jpg`, error: 'no 0x80px page images' },
     { route: `/books/${PDF}/pages/w128/0.jpg`, error: 'no page 0 in the book' },
     { route: `/books/${PDF}/pages/w128/4.jpg`, error: 'no page 4 in the book' },
-    { route: `/books/${PDF}/pages/w128/1e0.jpg`, error: 'no page NaN in the book' },
+    { route: `/books/${PDF}/pages/w128/1e0.jpg`, error: 'no page 1e0 in the book' },
     { route: `/books/${EPUB}/pages/w128/1.jpg`, error: 'epub books have no page images' },
     { route: `/books/${EPUB}/cover`, error: 'c.epub has no cover' },
   ])('answers $route with 404 "$error"', async ({ route, error }) => {
