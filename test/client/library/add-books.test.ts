@@ -26,7 +26,7 @@ describe('which files are books', () => {
     ['notes.pdf.txt', 'text/plain', false],
     ['pdf', '', false],
   ])('%s (%j) is a book: %s', (name, type, book) => {
-    expect(isBookFile({ name, type })).toBe(book);
+    expect(isBookFile(new File(['x'], name, { type }))).toBe(book);
   });
 
   it.each([
