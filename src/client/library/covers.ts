@@ -183,6 +183,46 @@ export function coverStyle(docId: string): CoverStyle {
   return { ...COVER_SCHEMES[n % COVER_SCHEMES.length]!, serif: Math.floor(n / COVER_SCHEMES.length) % 2 === 0 };
 }
 
+/** The type faces of the generated covers' titles. */
+export const COVER_FONTS = {
+  serif: { family: "ui-serif, Georgia, 'Times New Roman', serif", weight: 400, letterSpacing: 0 },
+  sans: { family: 'ui-sans-serif, system-ui, sans-serif', weight: 600, letterSpacing: -0.02 },
+} as const;
+
+/** A title's type size, in per cent of the cover's width. */
+export const TITLE_SIZE = 13;
+/** The width of a title's line, in per cent of the cover's width: the cover less its side margins of 13%. */
+const TITLE_LINE = 100 - 2 * 13;
+/** Below this size a word that still does not fit is broken where it must be. */
+export const MIN_TITLE_SIZE = 6;
+/** Room for the measure being a little off from what the page lays out. */
+const MEASURE_SLACK = 0.95;
+
+/**
+ * The type size of a generated cover's title, in per cent of the cover's width. Titles break only
+ * between words (there is no hyphenation dictionary to break words well), so a word too long for a
+ * line at the usual size makes the type smaller until it fits. `widthOf` gives a word's width in
+ * units of the type size. `breakWords` is set when even the smallest size is too large.
+ */
+export function titleType(title: string, widthOf: (word: string) => number): { size: number; breakWords: boolean } {
+  const widest = Math.max(0, ...title.split(/\s+/).filter(Boolean).map(widthOf));
+  const fits = widest > 0 ? (TITLE_LINE * MEASURE_SLACK) / widest : TITLE_SIZE;
+  return { size: Math.max(MIN_TITLE_SIZE, Math.min(TITLE_SIZE, fits)), breakWords: fits < MIN_TITLE_SIZE };
+}
+
+let measuring: CanvasRenderingContext2D | null | undefined;
+
+/** A word's width in units of the type size, as the page draws it in the face; 0 where nothing can measure. */
+export function measuredWidth(word: string, serif: boolean): number {
+  measuring ??= globalThis.document?.createElement('canvas').getContext('2d') ?? null;
+  if (!measuring) return 0;
+  const face = serif ? COVER_FONTS.serif : COVER_FONTS.sans;
+  // Measured at 100 pixels, so the width in pixels / 100 is the width in units of the type size.
+  measuring.font = `${face.weight} 100px ${face.family}`;
+  measuring.letterSpacing = `${face.letterSpacing * 100}px`;
+  return measuring.measureText(word).width / 100;
+}
+
 const lastWord = (name: string) => name.trim().split(/\s+/).pop() ?? '';
 
 /** The people line of a generated cover: "Lee", "Lee & Chan", "Lee et al.". */

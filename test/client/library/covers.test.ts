@@ -10,6 +10,7 @@ import {
   probeCover,
   requestCover,
   shortAuthors,
+  titleType,
 } from '../../../src/client/library/covers.js';
 
 const PIXELS = 32 * 45;
@@ -55,6 +56,23 @@ describe('coverStyle', () => {
     ['not-hex!', 0, true],
   ])('gives %s scheme %i, serif %s', (docId, scheme, serif) => {
     expect(coverStyle(docId)).toEqual({ ...COVER_SCHEMES[scheme], serif });
+  });
+});
+
+describe('the type size of a generated title', () => {
+  // Every letter half the type size wide: a line of 74% (less 5% slack) holds 10.8 letters at 13%.
+  const halfEm = (word: string) => word.length / 2;
+
+  it.each([
+    ['short words keep 13%', 'A Study of Cats', 13, false],
+    ['a word of 10 letters still fits at 13%', 'The Maintainer of Words', 13, false],
+    ['a word of 14 letters shrinks the type to fit it', 'Internationalization', (74 * 0.95) / 10, false],
+    ['a word too long even at 6% may break', 'Pneumonoultramicroscopicsilicovolcanoconiosis', 6, true],
+    ['an empty title keeps 13%', '', 13, false],
+  ])('%s', (_case, title, size, breakWords) => {
+    const type = titleType(title, halfEm);
+    expect(type.size).toBeCloseTo(size, 5);
+    expect(type.breakWords).toBe(breakWords);
   });
 });
 
