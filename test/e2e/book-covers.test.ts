@@ -178,7 +178,9 @@ describe('many covers', () => {
     let inFlight = 0;
     let most = 0;
     const asked: string[] = [];
+    let armed = false;
     await page.route('**/api/books/*/cover', (route) => {
+      if (!armed) return route.continue();
       asked.push(new URL(route.request().url()).pathname.split('/')[3]!);
       most = Math.max(most, ++inFlight);
       held.push(route);
@@ -188,6 +190,9 @@ describe('many covers', () => {
     page.on('requestfailed', (request) => request.url().endsWith('/cover') && settled());
 
     // The library home's shelf asks first, then the books table, each cover in a page that knows none yet.
+    await page.waitForLoadState('networkidle');
+    armed = true;
+    inFlight = 0;
     await showFreshBooksTable(page);
     await expect.poll(() => held.length, { timeout: 20_000 }).toBe(COVER_CONCURRENCY);
     // With those held, the page's other requests still reach the server and answer.

@@ -25,9 +25,10 @@ vi.mock('../../../src/client/library/covers.js', async (original) => ({
 }));
 
 /** Stands in for the browser's observer: the test says when a frame comes near the view. */
-const observed = new Map<Element, (changes: Array<{ isIntersecting: boolean }>) => void>();
+type Changes = Array<{ target: Element; isIntersecting: boolean }>;
+const observed = new Map<Element, (changes: Changes) => void>();
 class FakeObserver {
-  constructor(private readonly callback: (changes: Array<{ isIntersecting: boolean }>) => void) {}
+  constructor(private readonly callback: (changes: Changes) => void) {}
   observe(element: Element) {
     observed.set(element, this.callback);
   }
@@ -39,7 +40,7 @@ class FakeObserver {
   }
 }
 async function scrolled(element: Element, near: boolean) {
-  observed.get(element)?.([{ isIntersecting: near }]);
+  observed.get(element)?.([{ target: element, isIntersecting: near }]);
   await settle();
 }
 
