@@ -49,6 +49,8 @@ export interface UiService {
   /** Oldest first; the last is on top. */
   readonly modals: Modal[];
   notice(message: string, options?: NoticeOptions): { close(): void };
+  /** Closes a shown notice, as its own close would (the host's close control). */
+  dismiss(id: number): void;
   /**
    * Shows the source's text as a sticky error notice while it is set, replacing the notice when the
    * text changes. The result stops the binding and closes its notice.
@@ -73,6 +75,7 @@ export function createUiService(): UiService {
   // One counter for notices and modals alike, so that no two ever share an id.
   let lastId = 0;
   const notices = shallowReactive<Notice[]>([]);
+  const closers = new Map<number, () => void>();
   const modals = shallowReactive<Modal[]>([]);
 
   const notice: UiService['notice'] = (message, { kind = 'info', timeout = NOTICE_TIMEOUT } = {}) => {
@@ -81,8 +84,10 @@ export function createUiService(): UiService {
     let timer: ReturnType<typeof setTimeout> | undefined;
     const close = () => {
       clearTimeout(timer);
+      closers.delete(entry.id);
       removeFrom(notices, entry);
     };
+    closers.set(entry.id, close);
     if (timeout !== null) timer = setTimeout(close, timeout);
     return { close };
   };
@@ -135,6 +140,7 @@ export function createUiService(): UiService {
     notices,
     modals,
     notice,
+    dismiss: (id) => closers.get(id)?.(),
     bindNotice,
     modal,
     async confirm({ title, message, confirmLabel, destructive }) {

@@ -43,9 +43,13 @@ let consoleError: ReturnType<typeof vi.spyOn>;
 beforeEach(() => {
   journal = [];
   consoleError = vi.spyOn(console, 'error').mockImplementation(() => {});
+  // Turning plugins on and off saves the list; no test may reach a real host for it.
+  vi.spyOn(api, 'setSetting').mockResolvedValue(undefined);
+  vi.stubGlobal('fetch', (input: unknown) => Promise.reject(new Error(`Unexpected fetch of ${String(input)}`)));
 });
 afterEach(() => {
   vi.restoreAllMocks();
+  vi.unstubAllGlobals();
 });
 
 const loggedErrors = () => consoleError.mock.calls.map((call: unknown[]) => call[0]);

@@ -139,6 +139,23 @@ describe('UiHost', () => {
     ]);
   });
 
+  it('lists the further lines of a notice one per line, and its close control closes it, a sticky one too', async () => {
+    ui.notice('Saved.');
+    const stop = ui.bindNotice(() => '2 files were not added\nbig.pdf: The file is too large\nscan: Not a PDF or EPUB file name: scan');
+    await nextTick();
+    const [saved, failed] = [...host.root.querySelectorAll<HTMLElement>('.ui-notice')];
+    expect(saved!.querySelector('.ui-notice-details')).toBeNull();
+    expect(failed!.querySelector('.ui-notice-message')?.textContent).toBe('2 files were not added');
+    expect([...failed!.querySelectorAll('.ui-notice-details li')].map((li) => li.textContent)).toEqual([
+      'big.pdf: The file is too large',
+      'scan: Not a PDF or EPUB file name: scan',
+    ]);
+    failed!.querySelector<HTMLButtonElement>('button[aria-label="Close the notice"]')!.click();
+    await nextTick();
+    expect(ui.notices.map((notice) => notice.message)).toEqual(['Saved.']);
+    stop();
+  });
+
   it('confirm gives true for its confirm button and false for Cancel', async () => {
     const yes = ui.confirm({ title: 'Delete?', message: 'It goes for good.', confirmLabel: 'Delete', destructive: true });
     await settle();

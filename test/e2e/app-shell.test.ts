@@ -41,6 +41,16 @@ describe('first run', () => {
       'Thanks for joining the open beta. Expect a few rough edges, and tell us when you find one.',
     ]);
 
+    // No hotkey runs under the welcome screen: the library's search box behind it stays unfocused.
+    await page.evaluate(() => {
+      window.addEventListener('keydown', (event) => {
+        if (event.key.toLowerCase() === 'k') (window as unknown as { handledK: boolean }).handledK = event.defaultPrevented;
+      });
+    });
+    await page.keyboard.press('Control+K');
+    expect(await page.evaluate(() => (window as unknown as { handledK?: boolean }).handledK)).toBe(false);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null)).not.toBe('Search the library');
+
     // "tell us" opens the feedback dialog above the welcome screen.
     await page.getByRole('button', { name: 'tell us' }).click();
     const dialog = page.getByRole('dialog', { name: 'Feedback' });

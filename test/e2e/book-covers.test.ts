@@ -1,46 +1,32 @@
-// Book covers in the real browser: the probe decodes what the cover route answers and keeps a
-// cover only when it has ink. The cover route's answers are made here the way the server makes
-// them: a PDF's first page drawn by the PDF rasterizer, an EPUB's own cover picture, or a 404.
-import { readFile } from 'node:fs/promises';
-import path from 'node:path';
+// Book covers in the real browser against the real server: the probe decodes what the cover route
+// answers (a PDF's first page, an EPUB's own picture, SVG included) and keeps a cover only when it
+// has ink; an unusable answer is not asked for again; covers are asked for as they come into view,
+// a few at a time, so that the rest of the library's requests do not wait behind them.
+import type { Page, Route } from 'playwright-core';
 import { PDFDocument, rgb } from 'pdf-lib';
 import sharp from 'sharp';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { coverStyle } from '../../src/client/library/covers.js';
-import { PdfRasterizer } from '../../src/server/page-images/pdf-rasterizer.js';
-import { fixtureDir } from '../fixtures/pdf.js';
-import { repoRoot } from '../server/helpers.js';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { COVER_CONCURRENCY, coverStyle } from '../../src/client/library/covers.js';
+import { buildEpub, epub3Book } from '../fixtures/epub.js';
+import { makePdf } from '../fixtures/pdf.js';
 import { useE2e } from './harness.js';
-import { libraryEntry, stubLibrary } from './library-stubs.js';
 
 const e2e = useE2e();
 
-const pdfBook = libraryEntry('1111111111111111', 'Dark Cover');
-const epubBook = libraryEntry('2222222222222222', 'Painted Cover', { format: 'epub', fileName: 'painted.epub' });
-const blankPdf = libraryEntry('3333333333333333', 'Blank First Page', { authors: ['Ann Lee', 'Bo Chan'] });
-const noCover = libraryEntry('4444444444444444', 'No Picture', { format: 'epub', fileName: 'no-picture.epub' });
-
-const covers = new Map<string, { type: string; bytes: Buffer }>();
-let cleanup: () => Promise<void> = async () => {};
-
-/** The first page of a PDF at width 384, drawn as the page-image service draws it. */
-async function firstPage(pdf: Uint8Array, name: string, dir: { write(name: string, bytes: Uint8Array): Promise<string> }) {
-  const file = await dir.write(`${name}.pdf`, pdf);
-  const outPath = file.replace(/\.pdf$/, '.jpg');
-  const rasterizer = new PdfRasterizer({
-    workerScript: path.join(repoRoot, 'build/main/workers/page-render-worker.js'),
-    concurrency: 1,
+async function upload(fileName: string, bytes: Uint8Array): Promise<string> {
+  const reply = await e2e.server.fetch(`/api/books?fileName=${encodeURIComponent(fileName)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: Buffer.from(bytes),
   });
-  try {
-    await rasterizer.render({ docId: name, file, page: 1, width: 384, outPath, quality: 80 });
-  } finally {
-    await rasterizer.close();
-  }
-  return readFile(outPath);
+  if (reply.status !== 201) throw new Error(`Uploading ${fileName}: ${reply.status} ${await reply.text()}`);
+  return ((await reply.json()) as { docId: string }).docId;
 }
 
-async function pdfWithFirstPage(draw: boolean): Promise<Uint8Array> {
+async function pdfWithFirstPage(title: string, author: string | null, draw: boolean): Promise<Uint8Array> {
   const doc = await PDFDocument.create();
+  doc.setTitle(title);
+  if (author) doc.setAuthor(author);
   const page = doc.addPage([612, 792]);
   if (draw) {
     page.drawRectangle({ x: 0, y: 396, width: 612, height: 396, color: rgb(0.1, 0.15, 0.35) });
@@ -50,15 +36,37 @@ async function pdfWithFirstPage(draw: boolean): Promise<Uint8Array> {
   return doc.save();
 }
 
+/** An EPUB whose package declares this file as its cover picture. */
+function epubWithCover(title: string, href: string, mediaType: string, bytes: Uint8Array | string): Promise<Buffer> {
+  return buildEpub(
+    epub3Book({
+      metadata: `<dc:identifier id="uid">urn:uuid:${title.replace(/\W/g, '')}</dc:identifier>
+    <dc:title>${title}</dc:title>
+    <dc:language>en</dc:language>
+    <meta property="dcterms:modified">2024-01-01T00:00:00Z</meta>`,
+      manifest: [{ id: 'cover', href, mediaType, properties: 'cover-image' }],
+      files: { [`OEBPS/${href}`]: bytes },
+    }),
+  );
+}
+
+const SVG_COVER = `<svg xmlns="http://www.w3.org/2000/svg" width="300" height="420" viewBox="0 0 300 420">
+  <rect width="300" height="420" fill="#1e3a5f"/><text x="30" y="210" font-size="48" fill="#fff">Vectors</text>
+</svg>`;
+
+const LONG_TITLE = 'Information for Maintainers of Internationalization';
+const ids = new Map<string, string>();
+
 beforeAll(async () => {
-  const dir = await fixtureDir();
-  cleanup = dir.cleanup;
-  covers.set(pdfBook.docId, { type: 'image/jpeg', bytes: await firstPage(await pdfWithFirstPage(true), 'dark', dir) });
-  covers.set(blankPdf.docId, { type: 'image/jpeg', bytes: await firstPage(await pdfWithFirstPage(false), 'blank', dir) });
-  const painted = await sharp({ create: { width: 300, height: 420, channels: 3, background: '#c0392b' } })
-    .png()
-    .toBuffer();
-  covers.set(epubBook.docId, { type: 'image/png', bytes: painted });
+  const painted = await sharp({ create: { width: 300, height: 420, channels: 3, background: '#c0392b' } }).png().toBuffer();
+  const books: Array<[title: string, file: string, bytes: Promise<Uint8Array>]> = [
+    ['Dark Cover', 'dark.pdf', pdfWithFirstPage('Dark Cover', null, true)],
+    [LONG_TITLE, 'blank.pdf', pdfWithFirstPage(LONG_TITLE, 'Ann Lee, Bo Chan', false)],
+    ['Painted Cover', 'painted.epub', epubWithCover('Painted Cover', 'cover.png', 'image/png', painted)],
+    ['Vector Cover', 'vector.epub', epubWithCover('Vector Cover', 'cover.svg', 'image/svg+xml', SVG_COVER)],
+    ['Broken Cover', 'broken.epub', epubWithCover('Broken Cover', 'cover.png', 'image/png', 'not a picture at all')],
+  ];
+  for (const [title, file, bytes] of books) ids.set(title, await upload(file, await bytes));
   await e2e.server.fetch('/api/settings/welcomed', {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
@@ -66,28 +74,24 @@ beforeAll(async () => {
   });
 });
 
-afterAll(() => cleanup());
-
 const hexToRgb = (hex: string) => {
   const [r, g, b] = [1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16));
   return `rgb(${r}, ${g}, ${b})`;
 };
 
-describe('book covers', () => {
-  it('show a cover with ink, draw one for a blank or missing cover, and fetch each at most once while it succeeds', async () => {
-    const { page } = await e2e.signedInPage();
-    const asked = new Map<string, number>();
-    await page.route('**/api/books/*/cover', (route) => {
-      const docId = new URL(route.request().url()).pathname.split('/')[3]!;
-      asked.set(docId, (asked.get(docId) ?? 0) + 1);
-      const cover = covers.get(docId);
-      return cover
-        ? route.fulfill({ status: 200, contentType: cover.type, body: cover.bytes })
-        : route.fulfill({ status: 404, json: { error: 'no-picture.epub has no cover' } });
-    });
-    await stubLibrary(page, e2e.server.booksDir, [pdfBook, epubBook, blankPdf, noCover]);
-    await page.reload();
+/** How often the browser asked the server for each book's cover. */
+function coverAsks(): Map<string, number> {
+  const asks = new Map<string, number>();
+  for (const line of e2e.serverRequests) {
+    const docId = /^GET \/api\/books\/([0-9a-f]{16})\/cover$/.exec(line)?.[1];
+    if (docId) asks.set(docId, (asks.get(docId) ?? 0) + 1);
+  }
+  return asks;
+}
 
+describe('book covers', () => {
+  it('show covers with ink, SVG ones too, draw one for a blank or unusable cover, and ask for each once', async () => {
+    const { page, errors } = await e2e.signedInPage();
     const cover = (title: string) => page.getByRole('button', { name: title, exact: true }).locator('.book-cover');
     const image = async (title: string) => {
       const img = cover(title).locator('img');
@@ -99,35 +103,142 @@ describe('book covers', () => {
     };
     expect(await image('Dark Cover')).toEqual({ src: 'blob:', width: 384, draggable: false });
     expect(await image('Painted Cover')).toEqual({ src: 'blob:', width: 300, draggable: false });
-    expect(await cover('Painted Cover').locator('.book-cover-badge').textContent()).toBe('EPUB');
+    expect(await image('Vector Cover')).toEqual({ src: 'blob:', width: 300, draggable: false });
+    expect(await cover('Vector Cover').locator('.book-cover-badge').textContent()).toBe('EPUB');
 
-    for (const [book, people] of [
-      [blankPdf, 'Lee & Chan'],
-      [noCover, ''],
+    for (const [title, people] of [
+      [LONG_TITLE, 'Lee & Chan'],
+      ['Broken Cover', ''],
     ] as const) {
-      const made = cover(book.title).locator('.book-cover-made');
+      const made = cover(title).locator('.book-cover-made');
       await made.waitFor();
-      expect(await made.locator('.book-cover-title').textContent()).toBe(book.title);
+      expect(await made.locator('.book-cover-title').textContent()).toBe(title);
       expect(await made.locator('.book-cover-people').textContent()).toBe(people);
-      const style = coverStyle(book.docId);
+      const style = coverStyle(ids.get(title)!);
       expect(await made.evaluate((element) => getComputedStyle(element).backgroundColor)).toBe(hexToRgb(style.background));
       expect(await made.evaluate((element) => getComputedStyle(element).color)).toBe(hexToRgb(style.color));
     }
-    expect(await cover('No Picture').locator('.book-cover-badge').textContent()).toBe('EPUB');
-    expect(await cover('Blank First Page').locator('.book-cover-badge').count()).toBe(0);
+    expect(await cover('Broken Cover').locator('.book-cover-badge').textContent()).toBe('EPUB');
+    expect(await cover(LONG_TITLE).locator('.book-cover-badge').count()).toBe(0);
 
-    // Each view that shows the covers again asks only for the one that failed.
+    // Each view that shows the covers again asks for none of them, the unusable one included.
     const library = page.getByRole('navigation', { name: 'Library' });
     await library.getByRole('button', { name: 'Books' }).click();
-    await page.getByRole('heading', { name: 'Books', level: 1 }).waitFor();
+    await page.locator('.books-table .book-cover img').first().waitFor();
     await library.getByRole('button', { name: 'Library' }).click();
-    await cover('No Picture').locator('.book-cover-made').waitFor();
-    await expect.poll(() => asked.get(noCover.docId)).toBe(3);
-    expect(Object.fromEntries(asked)).toEqual({
-      [pdfBook.docId]: 1,
-      [epubBook.docId]: 1,
-      [blankPdf.docId]: 1,
-      [noCover.docId]: 3,
+    await cover('Broken Cover').locator('.book-cover-made').waitFor();
+    expect(Object.fromEntries(coverAsks())).toEqual(Object.fromEntries([...ids.values()].map((docId) => [docId, 1])));
+    expect(errors.filter((error) => !error.includes('404'))).toEqual([]);
+  });
+
+  it('break a generated title only between words, the type shrunk to fit its longest word', async () => {
+    const { page } = await e2e.signedInPage();
+    const title = page.getByRole('button', { name: LONG_TITLE, exact: true }).locator('.book-cover-title');
+    await title.waitFor();
+    const laid = await title.evaluate((element: HTMLElement) => {
+      const text = element.firstChild as Text;
+      // The lines each word lies on: one line per word when no word is broken.
+      const words = [...text.data.matchAll(/\S+/g)].map((match) => {
+        const range = document.createRange();
+        range.setStart(text, match.index);
+        range.setEnd(text, match.index + match[0].length);
+        return { word: match[0], lines: new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size };
+      });
+      const cover = element.closest('.book-cover')!.getBoundingClientRect().width;
+      return {
+        words,
+        fits: element.scrollWidth <= element.clientWidth,
+        size: parseFloat(getComputedStyle(element).fontSize) / cover,
+        hyphens: getComputedStyle(element).hyphens,
+      };
     });
+    expect(laid.words.filter((word) => word.lines !== 1)).toEqual([]);
+    expect(laid.fits).toBe(true);
+    expect(laid.size).toBeLessThan(0.13);
+    expect(laid.size).toBeGreaterThan(0.06);
+    expect(laid.hyphens).toBe('manual');
   });
 });
+
+describe('many covers', () => {
+  const FILLERS = 40;
+
+  beforeAll(async () => {
+    for (let i = 1; i <= FILLERS; i++) {
+      const n = String(i).padStart(2, '0');
+      ids.set(`Filler ${n}`, await upload(`filler-${n}.pdf`, await makePdf({ pages: 1, info: { title: `Filler ${n}` } })));
+    }
+  });
+
+  it(`are asked for as they come into view, at most ${COVER_CONCURRENCY} at once, while the other requests go through`, async () => {
+    const { page } = await e2e.signedInPage(undefined, { viewport: { width: 1280, height: 720 } });
+    await page.getByRole('heading', { name: 'Library', level: 1 }).waitFor();
+
+    const held: Route[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const asked: string[] = [];
+    let armed = false;
+    await page.route('**/api/books/*/cover', (route) => {
+      if (!armed) return route.continue();
+      asked.push(new URL(route.request().url()).pathname.split('/')[3]!);
+      most = Math.max(most, ++inFlight);
+      held.push(route);
+    });
+    const settled = () => inFlight--;
+    page.on('requestfinished', (request) => request.url().endsWith('/cover') && settled());
+    page.on('requestfailed', (request) => request.url().endsWith('/cover') && settled());
+
+    // The library home's shelf asks first, then the books table, each cover in a page that knows none yet.
+    await page.waitForLoadState('networkidle');
+    armed = true;
+    inFlight = 0;
+    await showFreshBooksTable(page);
+    await expect.poll(() => held.length, { timeout: 20_000 }).toBe(COVER_CONCURRENCY);
+    // With those held, the page's other requests still reach the server and answer.
+    const status = await page.evaluate(async () => (await fetch('/api/collections')).status);
+    expect(status).toBe(200);
+    expect(held.length).toBe(COVER_CONCURRENCY);
+
+    // Let every cover through as it is asked for, until the ones in view are all answered.
+    const release = async () => {
+      while (held.length > 0) await held.shift()!.continue();
+    };
+    const lastRow = page.locator('.books-table tbody tr').last();
+    await expect
+      .poll(async () => {
+        await release();
+        return page.locator('.books-table .book-cover.pending').evaluateAll((frames) =>
+          frames.filter((frame) => {
+            const box = frame.getBoundingClientRect();
+            return box.bottom > 0 && box.top < window.innerHeight;
+          }).length,
+        );
+      }, { timeout: 30_000 })
+      .toBe(0);
+    const rows = await page.locator('.books-table tbody tr').count();
+    expect(rows).toBe(ids.size);
+    // The rows far below the view were not asked for.
+    const lastId = await lastRow.getAttribute('data-doc-id');
+    expect(asked).not.toContain(lastId);
+    expect(asked.length).toBeLessThan(rows);
+
+    await lastRow.scrollIntoViewIfNeeded();
+    await expect
+      .poll(async () => {
+        await release();
+        return lastRow.locator('.book-cover:not(.pending)').count();
+      }, { timeout: 30_000 })
+      .toBe(1);
+    expect(asked).toContain(lastId);
+    expect(most).toBeLessThanOrEqual(COVER_CONCURRENCY);
+    await release();
+  });
+});
+
+/** Loads the client again straight into the books table, so that no cover is known yet. */
+async function showFreshBooksTable(page: Page): Promise<void> {
+  await page.reload();
+  await page.getByRole('navigation', { name: 'Library' }).getByRole('button', { name: 'Books' }).click();
+  await page.locator('.books-table tbody tr').first().waitFor();
+}

@@ -205,11 +205,59 @@ describe('the details editor', () => {
     expect(await alert.locator('span').textContent()).toBe("Couldn't save: Invalid ISBN");
     expect(await isbn.getAttribute('aria-invalid')).toBe('true');
     expect(await isbn.inputValue()).toBe('12345');
-    // Escape gives up the edit; leaving the field would commit, and fail, again.
-    await isbn.press('Escape');
-    await row.getByRole('button', { name: 'ISBN: none. Edit' }).waitFor();
+    // Dismissing the alert leaves the cell with the refused text, which is not sent again.
+    const patches = () => e2e.serverRequests.filter((line) => line === 'PATCH /api/books/meta').length;
+    const sent = patches();
     await alert.getByRole('button', { name: 'Dismiss' }).click();
     await alert.waitFor({ state: 'detached' });
+    await published.click();
+    await published.press('Tab');
+    // A round trip to the server, after which a second PATCH would have been seen.
+    expect((await api<{ entries: unknown[] }>('GET', '/api/books')).entries.length).toBe(BOOKS.length);
+    expect(patches()).toBe(sent);
+    expect(await page.locator('.books-alert').count()).toBe(0);
+    expect(await error.count()).toBe(1);
+    // Escape gives up the edit.
+    await isbn.press('Escape');
+    await row.getByRole('button', { name: 'ISBN: none. Edit' }).waitFor();
+  });
+
+  it('keeps an edit when a listing asked for before it answers after it, and the next edit starts from it', async () => {
+    const { page } = await booksPage();
+    const row = page.locator('.books-table tbody tr', { hasText: 'Zebra' });
+    await row.getByRole('group', { name: 'Not rated' }).waitFor();
+    // The next listing is read from the server at once and handed to the page only when the test says.
+    let fetched!: () => void;
+    const read = new Promise<void>((resolve) => (fetched = resolve));
+    let deliver!: () => void;
+    const delivered = new Promise<void>((resolve) => (deliver = resolve));
+    await page.route('**/api/books', async (route) => {
+      if (route.request().method() !== 'GET') return route.fallback();
+      const reply = await e2e.server.fetch('/api/books');
+      const body = await reply.text();
+      fetched();
+      await delivered;
+      await route.fulfill({ status: reply.status, contentType: 'application/json', body });
+    }, { times: 1 });
+    // Showing the table again reads the library.
+    const nav = page.getByRole('navigation', { name: 'Library' });
+    await nav.getByRole('button', { name: 'Library' }).click();
+    await nav.getByRole('button', { name: 'Books' }).click();
+    await read;
+    await row.getByRole('button', { name: 'Rate 4 of 5' }).click();
+    await row.getByRole('group', { name: 'Rated 4 of 5' }).waitFor();
+    const answered = page.waitForResponse((response) => response.url().endsWith('/api/books') && response.request().method() === 'GET');
+    deliver();
+    await answered;
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0))));
+    expect(await row.getByRole('group').first().getAttribute('aria-label')).toBe('Rated 4 of 5');
+    // The star of the rating now clears it, as the server holds 4.
+    await row.getByRole('button', { name: 'Clear the rating' }).click();
+    await row.getByRole('group', { name: 'Not rated' }).waitFor();
+    const zebra = (await api<{ entries: Array<{ title: string; shelf: { rating?: number } }> }>('GET', '/api/books')).entries.find(
+      (entry) => entry.title === 'Zebra',
+    );
+    expect(zebra?.shelf.rating).toBeUndefined();
   });
 
   it('offers Reset only for edited fields, and a reset brings back what the file says', async () => {

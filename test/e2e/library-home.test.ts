@@ -101,6 +101,66 @@ describe('the library home', () => {
     expect(await page.locator('.library-home b, .library-home i').count()).toBe(0);
   });
 
+  it('reports many refused files as a summary with one line per file, in a notice that wraps and closes', async () => {
+    const page = await openHome();
+    const before = (await listing()).entries.length;
+    await page.getByRole('button', { name: 'Add books' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add books' });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      dialog.getByRole('button', { name: 'Choose files' }).click(),
+    ]);
+    const broken = Array.from({ length: 24 }, (_, i) => `broken-${String(i + 1).padStart(2, '0')}.pdf`);
+    await chooser.setFiles([
+      // A PDF's media type without a book's extension: the server would refuse the name, so it is left out here.
+      { name: 'scan', mimeType: 'application/pdf', buffer: Buffer.from(await makePdf({ pages: 1 })) },
+      ...broken.map((name) => ({ name, mimeType: 'application/pdf', buffer: Buffer.from(`not a PDF: ${name}`) })),
+    ]);
+    await page.getByRole('status').filter({ hasText: "Skipped 1 file that isn't a PDF or an EPUB." }).waitFor();
+    await dialog.waitFor({ state: 'detached' });
+
+    const notice = page.getByRole('alert').filter({ hasText: '24 files were not added' });
+    await notice.waitFor();
+    expect(await notice.locator('.ui-notice-message').textContent()).toBe('24 files were not added');
+    expect(await notice.locator('li').allTextContents()).toEqual(broken.map((name) => `${name} is not a PDF`));
+    const list = await notice.locator('.ui-notice-details').evaluate((element) => ({
+      scrolls: element.scrollHeight > element.clientHeight && getComputedStyle(element).overflowY === 'auto',
+      inView: element.getBoundingClientRect().bottom <= window.innerHeight,
+    }));
+    expect(list).toEqual({ scrolls: true, inView: true });
+    expect(e2e.serverRequests.filter((line) => line.startsWith('POST /api/books?fileName=scan'))).toEqual([]);
+    expect((await listing()).entries.length).toBe(before);
+
+    await notice.getByRole('button', { name: 'Close the notice' }).click();
+    await notice.waitFor({ state: 'detached' });
+  });
+
+  it('wraps a notice longer than a line instead of cutting it', async () => {
+    const page = await openHome();
+    const message = `Could not read ${'/a/folder/that/is/deep'.repeat(12)} because the disk answered with an error that goes on and on.`;
+    // The library's error shows as a sticky notice: here a listing that fails with a long message.
+    await page.route('**/api/books', (route) =>
+      route.request().method() === 'GET' ? route.fulfill({ status: 503, json: { error: message } }) : route.fallback(),
+    );
+    await page.getByRole('navigation', { name: 'Library' }).getByRole('button', { name: 'Books' }).click();
+    const notice = page.getByRole('alert').filter({ hasText: 'Could not read' });
+    await notice.waitFor();
+    const shown = await notice.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return {
+        text: element.textContent?.trim(),
+        lines: (() => {
+          const range = document.createRange();
+          range.selectNodeContents(element.querySelector('.ui-notice-message')!);
+          return new Set([...range.getClientRects()].map((rect) => Math.round(rect.top))).size > 1;
+        })(),
+        cut: element.scrollWidth > element.clientWidth,
+        inside: box.left >= 0 && box.right <= window.innerWidth,
+      };
+    });
+    expect(shown).toEqual({ text: message, lines: true, cut: false, inside: true });
+  });
+
   it('continues the book read last, with its progress and page strip, and shows this week’s reading', async () => {
     const { entries } = await listing();
     const pdf = entries.find((entry) => entry.fileName === 'rain.pdf')!;

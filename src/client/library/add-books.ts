@@ -1,11 +1,15 @@
 // Which dropped or chosen files are books, and the add-books dialog's texts.
+import { bookFormatOfName } from '../../shared/book-formats.js';
 
-export const BOOK_MEDIA_TYPES = ['application/pdf', 'application/epub+zip'];
 /** The file picker's filter. */
 export const BOOK_FILE_ACCEPT = 'application/pdf,.pdf,application/epub+zip,.epub';
 
-export function isBookFile(file: { readonly type: string; readonly name: string }): boolean {
-  return BOOK_MEDIA_TYPES.includes(file.type) || /\.(pdf|epub)$/i.test(file.name);
+/**
+ * Whether the server takes the file as a book: by its name's extension, as the server decides. A
+ * media type alone does not do, since the server refuses a name without a book's extension.
+ */
+export function isBookFile(file: { readonly name: string }): boolean {
+  return bookFormatOfName(file.name) !== undefined;
 }
 
 export function skippedText(count: number): string {

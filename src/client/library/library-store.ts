@@ -11,7 +11,10 @@ export type BookFile = Blob & { readonly name: string };
 export interface LibraryStore {
   /** The last listing read; null until the first read succeeds. */
   readonly library: ShallowRef<LibraryListing | null>;
-  /** The message of the last failed refresh, or those of the uploads that failed. */
+  /**
+   * The message of the last failed refresh, or of the uploads that failed: one upload's message, or
+   * for several a summary line followed by one line per file.
+   */
   readonly error: Ref<string | null>;
   /** The library search text. */
   readonly query: Ref<string>;
@@ -50,6 +53,13 @@ export function matchesQuery(entry: LibraryEntry, query: string): boolean {
   return has(entry.title) || has(entry.fileName) || entry.authors.some(has);
 }
 
+/** What several failed uploads show: a summary line, then each file's message on a line of its own. */
+export function uploadFailuresText(failures: ReadonlyArray<{ name: string; message: string }>): string {
+  // A message that does not name its file ("The file is too large") gets the name in front.
+  const lines = failures.map(({ name, message }) => (message.includes(name) ? message : `${name}: ${message}`));
+  return lines.length === 1 ? lines[0]! : [`${lines.length} files were not added`, ...lines].join('\n');
+}
+
 export function createLibraryStore(api: LibraryApi): LibraryStore {
   const library = shallowRef<LibraryListing | null>(null);
   const error = ref<string | null>(null);
@@ -63,9 +73,24 @@ export function createLibraryStore(api: LibraryApi): LibraryStore {
     entries.value.filter((entry) => entry.progress).sort((a, b) => newerFirst(openedAt(a), openedAt(b))),
   );
 
+  // An edit answers with the entries as the server keeps them; a listing asked for before that
+  // answer may still hold the old values, and must not put them back.
+  let editClock = 0;
+  /** Per book, the clock when its last edit started or ended; edits under way count as now. */
+  const editedAt = new Map<string, number>();
+  const editing = new Map<string, number>();
+  const editedSince = (docId: string, clock: number) => (editedAt.get(docId) ?? -1) >= clock || editing.has(docId);
+
   async function refresh() {
+    const startedAt = ++editClock;
     try {
-      library.value = await api.listBooks();
+      const listing = await api.listBooks();
+      const current = new Map((library.value?.entries ?? []).map((entry) => [entry.docId, entry]));
+      const entries = listing.entries.map((entry) => {
+        const kept = editedSince(entry.docId, startedAt) ? current.get(entry.docId) : undefined;
+        return kept ?? entry;
+      });
+      library.value = { ...listing, entries };
       error.value = null;
     } catch (failure) {
       error.value = messageOf(failure);
@@ -87,26 +112,40 @@ export function createLibraryStore(api: LibraryApi): LibraryStore {
       if (adding.value || list.length === 0) return;
       adding.value = true;
       try {
-        const failures: string[] = [];
+        const failures: Array<{ name: string; message: string }> = [];
         for (const file of list) {
           try {
             await api.addBook(file);
           } catch (failure) {
-            failures.push(messageOf(failure));
+            failures.push({ name: file.name, message: messageOf(failure) });
           }
         }
         await refresh();
-        if (failures.length > 0) error.value = failures.join(' ');
+        if (failures.length > 0) error.value = uploadFailuresText(failures);
       } finally {
         adding.value = false;
       }
     },
     async editMeta(docIds, change) {
-      const changed = await api.editBooksMeta(docIds, change);
-      const current = library.value;
-      if (!current) return;
-      const byId = new Map(changed.map((entry) => [entry.docId, entry]));
-      library.value = { ...current, entries: current.entries.map((entry) => byId.get(entry.docId) ?? entry) };
+      const mark = (docId: string) => editedAt.set(docId, ++editClock);
+      docIds.forEach((docId) => {
+        mark(docId);
+        editing.set(docId, (editing.get(docId) ?? 0) + 1);
+      });
+      try {
+        const changed = await api.editBooksMeta(docIds, change);
+        const current = library.value;
+        if (!current) return;
+        const byId = new Map(changed.map((entry) => [entry.docId, entry]));
+        library.value = { ...current, entries: current.entries.map((entry) => byId.get(entry.docId) ?? entry) };
+      } finally {
+        docIds.forEach((docId) => {
+          const left = (editing.get(docId) ?? 1) - 1;
+          if (left > 0) editing.set(docId, left);
+          else editing.delete(docId);
+          mark(docId);
+        });
+      }
     },
   };
 }

@@ -6,6 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { sql, type RawBuilder, type Selectable } from 'kysely';
 import type { BookDocument, BookFormat } from '../../shared/book-document.js';
+import { BOOK_EXTENSIONS, bookFormatOfName } from '../../shared/book-formats.js';
 import {
   META_FIELDS,
   SHELF_FIELDS,
@@ -43,15 +44,14 @@ export interface BookFormatInfo {
 }
 
 export const bookFormats: readonly BookFormatInfo[] = [
-  { format: 'pdf', extension: '.pdf', magic: Buffer.from('%PDF-', 'latin1'), label: 'a PDF', read: readPdfDocument },
-  { format: 'epub', extension: '.epub', magic: Buffer.from([0x50, 0x4b, 0x03, 0x04]), label: 'an EPUB', read: readEpubDocument },
+  { format: 'pdf', extension: BOOK_EXTENSIONS.pdf, magic: Buffer.from('%PDF-', 'latin1'), label: 'a PDF', read: readPdfDocument },
+  { format: 'epub', extension: BOOK_EXTENSIONS.epub, magic: Buffer.from([0x50, 0x4b, 0x03, 0x04]), label: 'an EPUB', read: readEpubDocument },
 ];
 
 /** The format a file name declares; a dot name (a hidden or temporary file) is no book. */
 export function formatOfName(name: string): BookFormatInfo | undefined {
-  if (name.startsWith('.')) return undefined;
-  const lower = name.toLowerCase();
-  return bookFormats.find((format) => lower.endsWith(format.extension));
+  const format = bookFormatOfName(name);
+  return bookFormats.find((info) => info.format === format);
 }
 
 /** Only 16 lower-case hexadecimal characters name a book. */

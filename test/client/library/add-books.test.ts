@@ -18,12 +18,15 @@ describe('which files are books', () => {
     ['book.epub', 'application/epub+zip', true],
     ['SCAN.PDF', '', true],
     ['Novel.Epub', '', true],
-    ['no-extension', 'application/pdf', true],
+    // The server decides by the name alone: it refuses these whatever their media type.
+    ['no-extension', 'application/pdf', false],
+    ['scan', 'application/epub+zip', false],
+    ['.hidden.pdf', 'application/pdf', false],
     ['cover.png', 'image/png', false],
     ['notes.pdf.txt', 'text/plain', false],
     ['pdf', '', false],
   ])('%s (%j) is a book: %s', (name, type, book) => {
-    expect(isBookFile({ name, type })).toBe(book);
+    expect(isBookFile(new File(['x'], name, { type }))).toBe(book);
   });
 
   it.each([

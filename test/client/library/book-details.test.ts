@@ -159,14 +159,6 @@ describe('BookDetails saves', () => {
     ['nothing after Escape in a changed field', {}, ({ panel }) => (type(byLabel(panel, 'Subtitle'), 'Other'), press(byLabel(panel, 'Subtitle'), 'Escape'), leave(byLabel(panel, 'Subtitle'))), []],
     ['the published date on Enter', {}, ({ panel }) => (type(byLabel(panel, 'Published'), '2017-03'), press(byLabel(panel, 'Published'), 'Enter')), [{ set: { published: '2017-03' } }]],
     ['the ISBN', {}, ({ panel }) => (type(byLabel(panel, 'ISBN'), '0-306-40615-2'), leave(byLabel(panel, 'ISBN'))), [{ set: { isbn: '0-306-40615-2' } }]],
-    ['the description only on Meta+Enter', {}, async ({ panel }) => {
-      const field = byLabel(panel, 'Description');
-      type(field, 'Two\nlines');
-      press(field, 'Enter');
-      await settle();
-      expect(patches).toEqual([]);
-      press(field, 'Enter', { metaKey: true });
-    }, [{ set: { description: 'Two\nlines' } }]],
     ['a reset of the title', { edited: ['title'] }, ({ panel }) => buttonNamed(panel, 'Reset').click(), [{ reset: ['title'] }]],
     ['a new person, trimmed, without role', {}, async ({ panel }) => {
       buttonNamed(panel, 'Add a person').click();
@@ -233,6 +225,45 @@ describe('BookDetails shows', () => {
     expect(panel.textContent).not.toContain('Invalid day');
   });
 
+  it('a refused value again only when asked with Enter: leaving the field with it sends nothing', async () => {
+    const { panel } = await mountDetails();
+    refuse = 'Not an ISBN';
+    const isbn = byLabel(panel, 'ISBN') as HTMLInputElement;
+    type(isbn, '12345');
+    press(isbn, 'Enter');
+    await settle();
+    leave(isbn);
+    await settle();
+    type(isbn, '12345');
+    leave(isbn);
+    await settle();
+    const sent = (text: string) => ({ docIds: [DOC_ID], set: { isbn: text } });
+    expect(patches).toEqual([sent('12345')]);
+    expect(isbn.getAttribute('aria-invalid')).toBe('true');
+    press(isbn, 'Enter');
+    await settle();
+    type(isbn, '123456');
+    leave(isbn);
+    await settle();
+    expect(patches).toEqual([sent('12345'), sent('12345'), sent('123456')]);
+  });
+
+  it.each([
+    ['Linux', 'X11; Linux x86_64', { ctrlKey: true }, { metaKey: true }],
+    ['macOS', 'Macintosh; Intel Mac OS X 14_0', { metaKey: true }, { ctrlKey: true }],
+  ])('commits a description with the command key and Enter on %s', async (_os, agent, commits, other) => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(`Mozilla/5.0 (${agent})`);
+    const { panel } = await mountDetails();
+    const description = byLabel(panel, 'Description');
+    type(description, 'Two\nlines');
+    for (const keys of [{}, { shiftKey: true }, other]) press(description, 'Enter', keys);
+    await settle();
+    expect(patches).toEqual([]);
+    press(description, 'Enter', commits);
+    await settle();
+    expect(patches).toEqual([{ docIds: [DOC_ID], set: { description: 'Two\nlines' } }]);
+  });
+
   it('a refused status or rating under its field, which the next success clears', async () => {
     const { panel } = await mountDetails();
     refuse = 'Invalid rating';
@@ -258,14 +289,23 @@ describe('BookDetails shows', () => {
     expect(byLabel(panel, 'Role of person 3')).toBeTruthy();
   });
 
-  it('closes on Escape outside a field and on its close button, and opens the book', async () => {
+  it('closes on Escape wherever the focus is in it, once a changed field has put its value back, and on its close button', async () => {
     const { panel, onClose, workspace } = await mountDetails();
-    press(byLabel(panel, 'Title'), 'Escape');
+    const title = byLabel(panel, 'Title') as HTMLInputElement;
+    type(title, 'Dogs');
+    press(title, 'Escape');
+    await settle();
+    expect(title.value).toBe('Cats');
     expect(onClose).not.toHaveBeenCalled();
-    press(buttonNamed(panel, 'Open'), 'Escape');
+    press(title, 'Escape');
     expect(onClose).toHaveBeenCalledTimes(1);
+    press(byLabel(panel, 'Description'), 'Escape');
+    press(byLabel(panel, 'Person 1'), 'Escape');
+    press(buttonNamed(panel, 'Open'), 'Escape');
+    expect(onClose).toHaveBeenCalledTimes(4);
+    expect(patches).toEqual([]);
     buttonNamed(panel, 'Close the details').click();
-    expect(onClose).toHaveBeenCalledTimes(2);
+    expect(onClose).toHaveBeenCalledTimes(5);
     buttonNamed(panel, 'Open').click();
     expect(workspace.openBook).toHaveBeenCalledWith(expect.objectContaining({ docId: DOC_ID }));
   });

@@ -91,6 +91,32 @@ describe('BooksTable', () => {
     expect(text(root.querySelector('.books-footer'))).toBe('1 book');
   });
 
+  it('opens the details from the keyboard with Enter on a row, and gives the row the focus back when Escape closes them', async () => {
+    const { root } = mountTable(
+      listings({ booksDir: '/b', entries: [book('00000000000000a1', 'Alpha'), book('00000000000000b1', 'Beta')] }),
+      () => Promise.resolve([]),
+    );
+    await settle();
+    const rows = [...root.querySelectorAll<HTMLElement>('tbody tr')];
+    expect(rows.map((row) => row.tabIndex)).toEqual([0, 0]);
+    const press = (target: Element, key: string) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    // Enter on a control of the row is the control's.
+    press(rows[1]!.querySelector('.cell-title-button')!, 'Enter');
+    await settle();
+    expect(root.querySelector('aside')).toBeNull();
+    rows[1]!.focus();
+    press(rows[1]!, 'Enter');
+    await settle();
+    const panel = root.querySelector<HTMLElement>('aside[aria-label="Book details"]')!;
+    expect(text(panel.querySelector('h2'))).toBe('Beta');
+    expect(document.activeElement).toBe(panel);
+    press(panel.querySelector('input')!, 'Escape');
+    await settle();
+    expect(root.querySelector('aside')).toBeNull();
+    expect(document.activeElement).toBe(root.querySelectorAll('tbody tr')[1]);
+  });
+
   it('lends its search box to the search command while mounted; Escape clears it, then leaves it', async () => {
     const { root, library } = mountTable(
       listings({ booksDir: '/b', entries: [book('00000000000000a1', 'Alpha'), book('00000000000000b1', 'Beta')] }),

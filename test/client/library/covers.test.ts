@@ -1,12 +1,16 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   cachedCover,
+  COVER_CONCURRENCY,
   COVER_SCHEMES,
   coverStyle,
   hasInk,
+  knownCover,
   MIN_INK_PIXELS,
   probeCover,
+  requestCover,
   shortAuthors,
+  titleType,
 } from '../../../src/client/library/covers.js';
 
 const PIXELS = 32 * 45;
@@ -55,6 +59,23 @@ describe('coverStyle', () => {
   });
 });
 
+describe('the type size of a generated title', () => {
+  // Every letter half the type size wide: a line of 74% (less 5% slack) holds 10.8 letters at 13%.
+  const halfEm = (word: string) => word.length / 2;
+
+  it.each([
+    ['short words keep 13%', 'A Study of Cats', 13, false],
+    ['a word of 10 letters still fits at 13%', 'The Maintainer of Words', 13, false],
+    ['a word of 14 letters shrinks the type to fit it', 'Internationalization', (74 * 0.95) / 10, false],
+    ['a word too long even at 6% may break', 'Pneumonoultramicroscopicsilicovolcanoconiosis', 6, true],
+    ['an empty title keeps 13%', '', 13, false],
+  ])('%s', (_case, title, size, breakWords) => {
+    const type = titleType(title, halfEm);
+    expect(type.size).toBeCloseTo(size, 5);
+    expect(type.breakWords).toBe(breakWords);
+  });
+});
+
 describe('shortAuthors', () => {
   it.each([
     [[], ''],
@@ -73,11 +94,21 @@ describe('probing a cover', () => {
     vi.restoreAllMocks();
   });
 
-  /** A browser whose decoded covers have the given pixels. */
-  function browser(pixels: Uint8ClampedArray) {
-    const close = vi.fn();
-    const decode = vi.fn(async (_blob: Blob, _options: ImageBitmapOptions) => ({ close }));
-    vi.stubGlobal('createImageBitmap', decode);
+  /** A browser whose decoded covers have the given pixels; `decodes` false makes every image fail to decode. */
+  function browser(pixels: Uint8ClampedArray, decodes = true) {
+    const drawn: unknown[][] = [];
+    const context = {
+      imageSmoothingQuality: 'low',
+      drawImage: (...args: unknown[]) => drawn.push(args),
+      getImageData: () => ({ data: pixels }),
+    };
+    vi.stubGlobal(
+      'Image',
+      class {
+        src = '';
+        decode = () => (decodes ? Promise.resolve() : Promise.reject(new Error('EncodingError')));
+      },
+    );
     vi.stubGlobal(
       'OffscreenCanvas',
       class {
@@ -86,48 +117,147 @@ describe('probing a cover', () => {
           readonly height: number,
         ) {}
         getContext() {
-          return { drawImage: () => {}, getImageData: () => ({ data: pixels }) };
+          return context;
         }
       },
     );
-    return { decode, close };
+    const revoked = vi.spyOn(URL, 'revokeObjectURL');
+    return { drawn, context, revoked };
   }
 
-  it('decodes the image at 32 x 45 and gives an object URL of the whole image when it has ink', async () => {
-    const { decode, close } = browser(probe(PIXELS));
+  it('decodes the image through an image element at 32 x 45 and gives an object URL of the whole image when it has ink', async () => {
+    const { drawn, context, revoked } = browser(probe(PIXELS));
     const fetched = vi.fn(async () => new Response(new Uint8Array([1, 2, 3]), { status: 200 }));
     vi.stubGlobal('fetch', fetched);
     const url = await probeCover('00000000000000aa');
     expect(fetched).toHaveBeenCalledWith('/api/books/00000000000000aa/cover');
-    expect(decode.mock.calls[0]![1]).toEqual({ resizeWidth: 32, resizeHeight: 45, resizeQuality: 'medium' });
-    expect(close).toHaveBeenCalled();
+    const [image, ...place] = drawn[0]!;
+    expect((image as { src: string }).src).toBe(url);
+    expect(place).toEqual([0, 0, 32, 45]);
+    expect(context.imageSmoothingQuality).toBe('medium');
+    expect(revoked).not.toHaveBeenCalled();
     expect(url).toMatch(/^blob:/);
     const bytes = new Uint8Array(await (await fetch(url!)).arrayBuffer());
     expect([...bytes]).toEqual([1, 2, 3]);
   });
 
-  it('gives null for a blank page', async () => {
-    browser(probe(0));
+  it('gives null for a blank page and lets its image go', async () => {
+    const { revoked } = browser(probe(0));
     vi.stubGlobal('fetch', async () => new Response(new Uint8Array([1]), { status: 200 }));
     expect(await probeCover('00000000000000ab')).toBeNull();
+    expect(revoked).toHaveBeenCalledTimes(1);
   });
 
-  it('fails with the status of a failed reply', async () => {
-    vi.stubGlobal('fetch', async () => new Response('{"error":"x has no cover"}', { status: 404 }));
-    await expect(probeCover('00000000000000ac')).rejects.toThrow('cover of 00000000000000ac: 404');
+  it.each([
+    ['a failed reply', 404, true, 'cover of 00000000000000ac: 404'],
+    ['an image that does not decode', 200, false, 'cover of 00000000000000ac: not an image'],
+  ])('fails for %s', async (_case, status, decodes, message) => {
+    browser(probe(PIXELS), decodes);
+    vi.stubGlobal('fetch', async () => new Response('{"error":"x has no cover"}', { status }));
+    await expect(probeCover('00000000000000ac')).rejects.toThrow(message);
   });
+});
 
-  it('caches a probe per book, and forgets a failed one so that the next request probes again', async () => {
+describe('the cover cache', () => {
+  // Each test uses book ids of its own: the cache lives as long as the module.
+  const replies = new Map<string, Array<() => void>>();
+  let fetches: string[] = [];
+
+  beforeEach(() => {
+    fetches = [];
+    replies.clear();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    browser(probe(PIXELS));
-    const replies = [500, 200];
-    const fetched = vi.fn(async () => new Response(new Uint8Array([9]), { status: replies.shift() ?? 200 }));
-    vi.stubGlobal('fetch', fetched);
-    expect(await cachedCover('00000000000000ad')).toBeNull();
-    const url = await cachedCover('00000000000000ad');
-    expect(url).toMatch(/^blob:/);
-    expect(await cachedCover('00000000000000ad')).toBe(url);
-    expect(fetched).toHaveBeenCalledTimes(2);
-    expect(console.warn).toHaveBeenCalledTimes(1);
+    vi.stubGlobal('Image', class { src = ''; decode = () => Promise.resolve(); });
+    vi.stubGlobal(
+      'OffscreenCanvas',
+      class {
+        getContext() {
+          return { drawImage: () => {}, getImageData: () => ({ data: probe(PIXELS) }) };
+        }
+      },
+    );
+  });
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** Each cover request waits until the test answers it with `answer(docId, status)`; status 0 fails the connection. */
+  function heldFetch() {
+    vi.stubGlobal('fetch', (url: string) => {
+      const docId = url.split('/')[3]!;
+      fetches.push(docId);
+      return new Promise<Response>((resolve, reject) => {
+        const queue = replies.get(docId) ?? [];
+        replies.set(docId, queue);
+        queue.push(() => (status.get(docId) === 0 ? reject(new TypeError('Failed to fetch')) : resolve(new Response(new Uint8Array([7]), { status: status.get(docId) ?? 200 }))));
+      });
+    });
+  }
+  const status = new Map<string, number>();
+  async function answer(docId: string, code = 200) {
+    status.set(docId, code);
+    replies.get(docId)!.shift()!();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
+  const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it(`probes at most ${COVER_CONCURRENCY} covers at once, the others in the order asked`, async () => {
+    heldFetch();
+    const ids = ['a1', 'a2', 'a3', 'a4', 'a5'].map((tail) => `00000000000000${tail}`);
+    const covers = ids.map((id) => requestCover(id).cover);
+    await flush();
+    expect(fetches).toEqual(ids.slice(0, 3));
+    await answer(ids[1]!);
+    expect(fetches).toEqual(ids.slice(0, 4));
+    await answer(ids[0]!, 500);
+    await answer(ids[2]!);
+    await answer(ids[3]!);
+    await answer(ids[4]!);
+    expect(await Promise.all(covers)).toEqual([null, expect.stringMatching(/^blob:/), expect.stringMatching(/^blob:/), expect.stringMatching(/^blob:/), expect.stringMatching(/^blob:/)]);
+  });
+
+  it('remembers a refused or unusable answer for the page’s life, and asks again only after no answer came', async () => {
+    heldFetch();
+    const [refused, unreachable] = ['00000000000000b1', '00000000000000b2'];
+    const first = [cachedCover(refused), cachedCover(unreachable)];
+    await flush();
+    await answer(refused, 404);
+    await answer(unreachable, 0);
+    expect(await Promise.all(first)).toEqual([null, null]);
+    expect(knownCover(refused)).toBeNull();
+    expect(knownCover(unreachable)).toBeUndefined();
+
+    const again = [cachedCover(refused), cachedCover(unreachable)];
+    await flush();
+    await answer(unreachable);
+    const [url0, url1] = await Promise.all(again);
+    expect(url0).toBeNull();
+    expect(url1).toMatch(/^blob:/);
+    expect(knownCover(unreachable)).toBe(url1);
+    expect(await cachedCover(unreachable)).toBe(url1);
+    expect(fetches).toEqual([refused, unreachable, unreachable]);
+  });
+
+  it('drops a waiting probe that nobody waits for any more, but keeps one that another asker still wants', async () => {
+    heldFetch();
+    const busy = ['00000000000000c1', '00000000000000c2', '00000000000000c3'];
+    busy.forEach((id) => requestCover(id));
+    const [gone, shared] = ['00000000000000c4', '00000000000000c5'];
+    requestCover(gone).release();
+    const one = requestCover(shared);
+    const other = requestCover(shared);
+    one.release();
+    one.release();
+    await flush();
+    for (const id of busy) await answer(id);
+    expect(fetches).toEqual([...busy, shared]);
+    await answer(shared);
+    expect(await other.cover).toMatch(/^blob:/);
+    // Asked again, the dropped one is probed now.
+    requestCover(gone);
+    await flush();
+    expect(fetches.at(-1)).toBe(gone);
+    await answer(gone);
   });
 });

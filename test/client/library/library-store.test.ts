@@ -73,14 +73,19 @@ describe('addBooks', () => {
     expect(store.adding.value).toBe(false);
   });
 
-  it('joins the messages of several failures with one blank', async () => {
+  it('reports several failures as a summary line and one line per file, naming the file where its message does not', async () => {
     const { api, answer } = fakeServer();
+    api.addBook.mockImplementationOnce(async () => {
+      throw new ApiError('The file is too large', 400);
+    });
     const store = createLibraryStore(api);
-    const done = store.addBooks([file('x.txt'), file('y.txt')]);
+    const done = store.addBooks([file('big.pdf'), file('x.txt'), file('y.txt')]);
     await answer();
     await answer();
     await done;
-    expect(store.error.value).toBe('x.txt is not a PDF or an EPUB. y.txt is not a PDF or an EPUB.');
+    expect(store.error.value).toBe(
+      ['3 files were not added', 'big.pdf: The file is too large', 'x.txt is not a PDF or an EPUB.', 'y.txt is not a PDF or an EPUB.'].join('\n'),
+    );
   });
 
   it('drops a call made while uploads run, and an empty list', async () => {
@@ -151,6 +156,64 @@ describe('derived lists', () => {
     const store = createLibraryStore(fakeServer(books).api);
     await store.refresh();
     expect(store.reading.value.map((e) => e.docId)).toEqual(['d', 'b', 'c', 'e']);
+  });
+});
+
+describe('a refresh and an edit that overlap', () => {
+  /** A listing read that answers when the test says, with what the server held when it was asked. */
+  function heldListing(api: ReturnType<typeof fakeServer>['api'], listing: LibraryListing) {
+    const held: Array<() => void> = [];
+    api.listBooks.mockImplementation(() => {
+      const snapshot = { ...listing, entries: listing.entries.map((e) => ({ ...e })) };
+      return new Promise((resolve) => held.push(() => resolve(snapshot)));
+    });
+    return held;
+  }
+
+  it.each([
+    ['answers after the edit', 'after'],
+    ['answers while the edit is still under way', 'during'],
+  ])('a refresh asked for before an edit that %s does not put the old value back', async (_case, when) => {
+    const { api, listing } = fakeServer([entry('a'), entry('b')]);
+    const store = createLibraryStore(api);
+    await store.refresh();
+    const held = heldListing(api, listing);
+    let answerEdit!: () => void;
+    api.editBooksMeta.mockImplementation(
+      () =>
+        new Promise((resolve) => {
+          answerEdit = () => {
+            listing.entries[0] = entry('a', { title: 'New' });
+            resolve([listing.entries[0]]);
+          };
+        }),
+    );
+    // The server gained a book before the refresh: that part of the older listing is still taken.
+    listing.entries.push(entry('c'));
+    const refreshing = store.refresh();
+    const editing = store.editMeta(['a'], { set: { title: 'New' } });
+    if (when === 'after') {
+      answerEdit();
+      await editing;
+      held.shift()!();
+      await refreshing;
+    } else {
+      held.shift()!();
+      await refreshing;
+      answerEdit();
+      await editing;
+    }
+    expect(store.entries.value.map((e) => [e.docId, e.title])).toEqual([
+      ['a', 'New'],
+      ['b', 'Title b'],
+      ['c', 'Title c'],
+    ]);
+    // A refresh asked for after the edit takes what the server holds, for that book too.
+    listing.entries[0] = entry('a', { title: 'Renamed elsewhere' });
+    const next = store.refresh();
+    held.shift()!();
+    await next;
+    expect(store.entries.value[0]!.title).toBe('Renamed elsewhere');
   });
 });
 

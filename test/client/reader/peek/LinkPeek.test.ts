@@ -2,7 +2,7 @@
 // The peek popover against a stand-in book view: what it shows for a PDF figure, how it asks for
 // the preview's pixels, and how it closes.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { defineComponent, h, ref, shallowRef } from 'vue';
+import { defineComponent, h, ref, shallowRef, watch } from 'vue';
 import { provideBookView } from '../../../../src/client/reader/book-view-context.js';
 import type { BookViewState } from '../../../../src/client/reader/book-view-state.js';
 import LinkPeek from '../../../../src/client/reader/peek/LinkPeek.vue';
@@ -72,8 +72,16 @@ async function mountPeek() {
   await settle();
   const dialog = () => document.querySelector<HTMLElement>('[role="dialog"]');
   const openAt = async (top?: number) => {
+    // Waits for the open delay to pass, however long the loaded machine takes, not for a fixed time.
+    const opened = new Promise<void>((resolve) => {
+      const stop = watch(peek.peek, (shown) => {
+        if (!shown) return;
+        stop();
+        resolve();
+      }, { flush: 'sync' });
+    });
     peek.enter({ target: top === undefined ? { page: 5 } : { page: 5, top }, anchor: { left: 200, top: 300, width: 40, height: 12 } });
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    await opened;
     await settle();
   };
   return { book, peek: () => peek, dialog, openAt };
