@@ -82,6 +82,8 @@ async function mountPeek() {
     });
     peek.enter({ target: top === undefined ? { page: 5 } : { page: 5, top }, anchor: { left: 200, top: 300, width: 40, height: 12 } });
     await opened;
+    // The preview is drawn after the figure region and the page document resolve.
+    await vi.waitFor(() => expect(calls.renders.length).toBeGreaterThan(0), { timeout: 10_000 });
     await settle();
   };
   return { book, peek: () => peek, dialog, openAt };
