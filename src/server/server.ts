@@ -32,6 +32,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
 
   // Services, in start order. Each one that owns resources is closed in the order of `closers`.
   const db = await openDatabase(path.join(options.dataDir, 'app.db'), path.join(options.resourcesDir, 'migrations'));
+  // The search index is opened later; a book that leaves the library takes its index with it.
+  let forgetIndexes = (_docIds: string[]): void => {};
   const library = new LibraryService({
     db,
     blobs: new BlobStore(options.booksDir),
@@ -39,6 +41,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     documentsDir: path.join(options.dataDir, 'book-documents'),
     uploadsDir: path.join(options.dataDir, 'uploads'),
     epubCover,
+    onRemoved: (docIds) => forgetIndexes(docIds),
   });
 
   let url = '';
@@ -77,7 +80,13 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     workerScript: path.join(options.resourcesDir, 'workers/embed-worker.js'),
     backend: searchBackend,
     modelReady: (signal) => searchModel.ready(signal),
+    pdfPathOf: (docId) => library.book(docId).then((book) => library.filePath(book), () => null),
   });
+  forgetIndexes = (docIds) => {
+    for (const docId of docIds) {
+      searchIndex.forget(docId).catch((error) => console.error(`[search] could not remove the index of ${docId}:`, error));
+    }
+  };
 
   let allowedHosts: string[] = [];
   const gate: GateOptions = { token: options.authToken, hosts: () => allowedHosts };

@@ -77,6 +77,8 @@ export interface LibraryServiceOptions {
   maxUploadBytes?: number;
   /** The cover picture an EPUB names, from the EPUB content service. */
   epubCover?: (file: string) => Promise<BookCover | null>;
+  /** Hears the ids of books that left the library, once their rows are marked deleted. */
+  onRemoved?: (docIds: string[]) => void;
 }
 
 export interface OpenedLibraryBook {
@@ -179,6 +181,7 @@ export class LibraryService {
   private readonly uploadsDir: string;
   private readonly maxUploadBytes: number;
   private readonly epubCover?: (file: string) => Promise<BookCover | null>;
+  private readonly onRemoved?: (docIds: string[]) => void;
   /** Path to the SHA-256 of the file as it was at "<size>:<mtime ms>", so an unchanged file is hashed once. */
   private readonly fileHashMemo = new Map<string, { version: string; sha256: string }>();
   private scanning: Promise<void> | null = null;
@@ -193,6 +196,7 @@ export class LibraryService {
     this.uploadsDir = options.uploadsDir;
     this.maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     this.epubCover = options.epubCover;
+    this.onRemoved = options.onRemoved;
   }
 
   async list(): Promise<LibraryListing> {
@@ -369,7 +373,7 @@ export class LibraryService {
     // The live rows are read before the folder, so a book imported meanwhile is never taken for gone.
     const live = await this.db.kysely
       .selectFrom('books')
-      .select(['id', 'blob_key'])
+      .select(['id', 'doc_id', 'blob_key'])
       .where('deleted_at', 'is', null)
       .execute();
     const names = await this.folderNames();
@@ -397,6 +401,12 @@ export class LibraryService {
       } catch (error) {
         console.warn(`[library] skipping ${name}: ${messageOf(error)}`);
       }
+    }
+    if (this.onRemoved && gone.length > 0) {
+      // A renamed file comes back under its old id in the same scan: that book never left.
+      const left: string[] = [];
+      for (const { doc_id } of gone) if (!(await this.liveBook(doc_id))) left.push(doc_id);
+      if (left.length > 0) this.onRemoved(left);
     }
   }
 

@@ -39,8 +39,17 @@ function toRankedHit(row: Row): RankedHit {
   return { id: Number(row.id), hit };
 }
 
+/**
+ * The expression restricted to one book inside the match, so that only the book's rows are ranked.
+ * The expression's terms look at the text alone.
+ */
+export function bookExpression(expression: string, docId: string): string {
+  return `{doc_id} : "${docId.replaceAll('"', '""')}" AND {text} : (${expression})`;
+}
+
 /** Chunks of the book and kind that match the expression, best full-text rank (BM25) first. */
 export function matching(db: SqliteDatabase, expression: string, kind: ChunkKind, docId: string): RankedHit[] {
+  // The book is named in the match and again on the row: the word index folds its terms, the row not.
   return db
     .prepare(
       `SELECT ${CHUNK_COLUMNS}, chunks_fts.rank AS score
@@ -49,7 +58,7 @@ export function matching(db: SqliteDatabase, expression: string, kind: ChunkKind
        ORDER BY chunks_fts.rank
        LIMIT ?`,
     )
-    .all([expression, docId, kind, SEARCH_CANDIDATES])
+    .all([bookExpression(expression, docId), docId, kind, SEARCH_CANDIDATES])
     .map(toRankedHit);
 }
 
