@@ -14,7 +14,8 @@ import { INDEX_VERSION, IndexDb, embeddingBytes, type IndexedBookRow } from './i
 import { JobQueue, type Job } from './job-queue.js';
 import type { EmbedWorkerFactory, ModelReady, SearchBackendPort } from './ports.js';
 import { mergeHits, type CandidateLists } from './rank-fusion.js';
-import { cleanQuery, ftsQuery, matching, nearest } from './search-queries.js';
+import { cleanQuery } from '../../shared/search-text.js';
+import { ftsQuery, matching, nearest } from './search-queries.js';
 import { WriteChain } from './write-chain.js';
 
 export interface SearchIndexOptions {

@@ -3,14 +3,8 @@ import type { ChunkBox, ChunkKind, SearchHit } from '../../shared/search-types.j
 import type { Row, SqliteDatabase } from '../db/sqlite.js';
 import type { RankedHit } from './rank-fusion.js';
 
-export const MAX_QUERY_LENGTH = 500;
 export const MAX_QUERY_TERMS = 12;
 export const SEARCH_CANDIDATES = 50;
-
-/** The search text as used: trimmed, then cut to its first 500 characters. */
-export function cleanQuery(text: string): string {
-  return text.trim().slice(0, MAX_QUERY_LENGTH);
-}
 
 /**
  * The full-text expression of a search text: its first 12 runs of letters and digits, each quoted and
