@@ -61,7 +61,7 @@ describe('captions', () => {
     ['a keyword joined to its number', [line('Figure3 Growth', 310)], 'Figure3 Growth'],
     ['a dotted short keyword joined to its number', [line('Fig.3 Growth', 310)], 'Fig.3 Growth'],
     ...['Tablets of clay', 'Mapping the coast', 'Images of the past', 'Photosynthesis in leaves', 'Figures show', 'Charted waters', 'Plates and bowls'].map(
-      (text) => [`a word that only starts with a keyword: ${text}`, [line(text, 310)], ''] as const,
+      (text): [string, TextLine[], string] => [`a word that only starts with a keyword: ${text}`, [line(text, 310)], ''],
     ),
   ])('%s', (_name, lines, caption) => {
     expect(detectFigures([figure], lines, PAGE)).toEqual([{ box: figure, caption }]);
