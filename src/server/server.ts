@@ -71,6 +71,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     llamaCppDir: options.llamaCppDir,
     platform: options.searchPlatform,
   });
+  // A model server left running by a server process that died abruptly is ended now.
+  void searchBackend.endLeftover();
   const searchModel = new SearchModelService({
     backend: searchBackend,
     downloadUrl: () => settings.get(MODEL_DOWNLOAD_SETTING),
