@@ -75,6 +75,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     llamaCppDir: options.llamaCppDir,
     platform: options.searchPlatform,
   });
+  // A model server left running by a server process that died abruptly is ended now.
+  void searchBackend.endLeftover();
   const searchModel = new SearchModelService({
     backend: searchBackend,
     downloadUrl: () => settings.get(MODEL_DOWNLOAD_SETTING),
@@ -84,8 +86,8 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     workerScript: path.join(options.resourcesDir, 'workers/embed-worker.js'),
     backend: searchBackend,
     modelReady: (signal) => searchModel.ready(signal),
+    pdfPathOf: (docId) => library.book(docId).then((book) => library.filePath(book), () => null),
   });
-
   let allowedHosts: string[] = [];
   const gate: GateOptions = { token: options.authToken, hosts: () => allowedHosts };
   const client = serveClient(options.client);

@@ -185,7 +185,8 @@ export function growRegion(seed: Box, boxes: readonly Box[]): { region: Box; res
   return { region, rest: boxes.filter((box) => !absorbed.has(box) && !inside(box, region)) };
 }
 
-const CAPTION_START = /^(?:figure|fig\.|table|chart|diagram|illustration|exhibit|plate|image|photo|map)\s*[\p{L}\p{N}]/iu;
+// A keyword as a word of its own ("Table 2", "Fig.3"), not the start of a longer one ("Tablets", "Mapping").
+const CAPTION_START = /^(?:(?:figure|table|chart|diagram|illustration|exhibit|plate|image|photo|map)(?!\p{L})|fig\.)\s*[\p{L}\p{N}]/iu;
 
 function across(line: TextLine, figure: Box): boolean {
   return line.box.x < figure.x + figure.w && line.box.x + line.box.w > figure.x;
@@ -231,11 +232,10 @@ export function detectFigures(pictures: readonly Box[], lines: readonly TextLine
   while (remaining.length > 0) {
     const { region, rest } = growRegion(remaining[0]!, remaining.slice(1));
     remaining = rest;
-    if (region.w < MIN_FIGURE_WIDTH || region.h < MIN_FIGURE_HEIGHT) continue;
-    if (region.w * region.h < MIN_FIGURE_AREA * size.width * size.height) continue;
+    // Measured as shown: a picture mostly off the page leaves only a sliver on it.
     const box = clipToPage(region, size);
-    // A region drawn wholly off the page shows nothing.
-    if (!(box.w > 0 && box.h > 0)) continue;
+    if (box.w < MIN_FIGURE_WIDTH || box.h < MIN_FIGURE_HEIGHT) continue;
+    if (box.w * box.h < MIN_FIGURE_AREA * size.width * size.height) continue;
     figures.push({ box, caption: joinLines(findCaption(box, lines).map((l) => l.text)) });
   }
   return figures;

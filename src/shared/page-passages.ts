@@ -88,16 +88,34 @@ interface LineDraft {
   runs: PlacedRun[];
 }
 
+/** How far from exact a shown axis may be and still count as upright, relative to the run's size. */
+const UPRIGHT_TOLERANCE = 1e-6;
+
+/**
+ * The run's origin, baseline direction and up direction on the page as shown, the page's rotation
+ * applied; null unless its text reads left to right, unrotated and unskewed there.
+ */
+function shownUpright(t: ArrayLike<number>, viewport: PageViewport): { x: number; baseline: number; up: number } | null {
+  const [a, b, c, d, e, f] = [t[0]!, t[1]!, t[2]!, t[3]!, t[4]!, t[5]!];
+  const [x, baseline] = viewport.convertToViewportPoint(e, f) as [number, number];
+  const [alongX, alongY] = viewport.convertToViewportPoint(e + a, f + b) as [number, number];
+  const [upX, upY] = viewport.convertToViewportPoint(e + c, f + d) as [number, number];
+  const slack = UPRIGHT_TOLERANCE * (Math.hypot(a, b, c, d) || 1);
+  if (Math.abs(alongY - baseline) > slack || Math.abs(upX - x) > slack || !(alongX - x > slack)) return null;
+  return { x, baseline, up: Math.abs(upY - baseline) };
+}
+
 /** The page's upright text gathered into lines, top to bottom. */
 export function textLines(runs: readonly TextRun[], viewport: PageViewport): TextLine[] {
   const placed: PlacedRun[] = [];
   for (const run of runs) {
     const t = run.transform;
     if (!t || t.length < 6 || typeof run.str !== 'string' || run.str.trim() === '') continue;
-    // Rotated or skewed runs would make lines across the page: they are left out.
-    if (t[1] !== 0 || t[2] !== 0) continue;
-    const [x, baseline] = viewport.convertToViewportPoint(t[4]!, t[5]!);
-    placed.push({ text: run.str, x: x!, baseline: baseline!, size: run.height || Math.abs(t[3]!), width: run.width ?? 0 });
+    // Runs that are rotated or skewed as the page is shown (a rotated page turns upright runs too)
+    // would make lines across the page: they are left out.
+    const shown = shownUpright(t, viewport);
+    if (!shown) continue;
+    placed.push({ text: run.str, x: shown.x, baseline: shown.baseline, size: run.height || shown.up, width: run.width ?? 0 });
   }
   placed.sort((a, b) => a.baseline - b.baseline || a.x - b.x);
 

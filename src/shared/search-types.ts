@@ -1,11 +1,14 @@
 /** Records of search inside books, as the search routes give them to the client. */
 
-/** The state of one book's index. */
-export type SearchIndexState = 'none' | 'queued' | 'indexing' | 'ready' | 'stale' | 'failed';
+/**
+ * The state of one book's index. "words": its passages are found by their words, and meanings (the
+ * search model's embeddings) are not there yet; "ready": found by words and meaning alike.
+ */
+export type SearchIndexState = 'none' | 'queued' | 'indexing' | 'words' | 'ready' | 'stale' | 'failed';
 
 export interface SearchStatus {
   docId: string;
-  /** Progress of the active index job in chunks embedded; 0 when there is none. */
+  /** Progress of the active index job (pages read, then chunks embedded); 0 when there is none. */
   done: number;
   total: number;
   /** Chunks stored now, counted live, so they grow while a run is under way. */
@@ -45,6 +48,8 @@ export interface SearchResult {
   passages: SearchHit[];
   figures: SearchHit[];
   tookMs: number;
+  /** Present when the search by meaning failed and the hits are word matches alone: why it failed. */
+  meaningsError?: string;
 }
 
 export type ModelState = 'unsupported' | 'downloading' | 'failed' | 'missing' | 'ready';

@@ -12,7 +12,8 @@ export class EmbedQueue {
   /** Runs `task` in its turn and settles with its result or failure; `urgent` puts it with the queries. */
   schedule<T>(task: () => Promise<T>, urgent: boolean): Promise<T> {
     return new Promise<T>((resolve, reject) => {
-      (urgent ? this.queryQueue : this.indexQueue).push(() => task().then(resolve, reject));
+      // A task that throws before its promise exists fails its caller too, and the drain goes on.
+      (urgent ? this.queryQueue : this.indexQueue).push(() => Promise.resolve().then(task).then(resolve, reject));
       if (!this.draining) void this.drainQueue();
     });
   }

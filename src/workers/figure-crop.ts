@@ -34,8 +34,11 @@ export function cropBitmap(bitmap: RgbaBitmap, box: Box, scale: number): RgbaBit
   return { width, height, data };
 }
 
-/** Renders the page (1-based) at the figure's scale and crops the figure's box (points) out of it. */
-export async function renderFigureCrop(document: PDFiumDocument, pageNumber: number, box: Box): Promise<RgbaBitmap> {
+/**
+ * Renders the page (1-based) at the figure's scale and crops the figure's box out of it. The box comes
+ * as fractions of the page, as the search index stores it, and is measured in points of this page.
+ */
+export async function renderFigureCrop(document: PDFiumDocument, pageNumber: number, fraction: Box): Promise<RgbaBitmap> {
   // PDFium does not check the index itself.
   const pageCount = document.getPageCount();
   if (!Number.isInteger(pageNumber) || pageNumber < 1 || pageNumber > pageCount) {
@@ -45,6 +48,7 @@ export async function renderFigureCrop(document: PDFiumDocument, pageNumber: num
   const page = document.getPage(pageNumber - 1);
   const { originalWidth, originalHeight } = page.getOriginalSize();
   if (!(originalWidth > 0 && originalHeight > 0)) throw new Error(`page ${pageNumber} could not be loaded`);
+  const box = { x: fraction.x * originalWidth, y: fraction.y * originalHeight, w: fraction.w * originalWidth, h: fraction.h * originalHeight };
   const scale = figureScale(box);
   const rendered = await page.render({
     render: 'bitmap',

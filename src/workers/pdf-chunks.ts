@@ -18,7 +18,11 @@ export interface PageChunk {
   pageSize: PageSize;
 }
 
-export async function extractChunks(pdfPath: string): Promise<{ passages: PageChunk[]; figures: PageChunk[] }> {
+/** `onPage` hears each page read (pages done, page count); a failure it throws ends the reading. */
+export async function extractChunks(
+  pdfPath: string,
+  onPage: (done: number, total: number) => void = () => {},
+): Promise<{ passages: PageChunk[]; figures: PageChunk[] }> {
   const bytes = await readFile(pdfPath);
   // pdf.js takes over (detaches) the buffer it is given; this one is read for it alone.
   const task = getDocument({
@@ -47,6 +51,7 @@ export async function extractChunks(pdfPath: string): Promise<{ passages: PageCh
       } finally {
         page.cleanup();
       }
+      onPage(n, pdf.numPages);
       // pdf.js chains its work as microtasks: a turn of the event loop lets queries in meanwhile.
       await nextTurn();
     }

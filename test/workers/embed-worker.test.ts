@@ -5,7 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { EmbedWorkerReply, EmbedWorkerRequestBody } from '../../src/server/search/embed-messages.js';
+import type { ChunkToEmbed, EmbedWorkerReply, EmbedWorkerRequestBody } from '../../src/server/search/embed-messages.js';
 import { MEDIA_MARKER, standInEmbedding } from '../fixtures/stand-in-embedding.mjs';
 import { makePicturePdf, type PicturePage } from '../fixtures/pdf-pictures.js';
 
@@ -119,6 +119,10 @@ async function writeBook(name: string, pages: PicturePage[]): Promise<string> {
 const passagePages = (count: number): PicturePage[] =>
   Array.from({ length: count }, (_, i) => ({ runs: [{ text: `Passage number ${i + 1} about tides`, x: 72, y: 500 }] }));
 
+/** Stored passages to embed, one per page. */
+const passageChunks = (count: number): ChunkToEmbed[] =>
+  Array.from({ length: count }, (_, seq) => ({ seq, kind: 'passage', page: 1, section: null, text: `Passage ${seq}`, box: { x: 0.1, y: 0.1, w: 0.8, h: 0.1 } }));
+
 const close = (vector: ArrayLike<number>) => Array.from(vector, (v) => Math.round(v * 1e5) / 1e5);
 
 describe('embed worker', () => {
@@ -129,7 +133,7 @@ describe('embed worker', () => {
     expect(server.calls).toEqual([{ method: 'POST', path: '/v1/embeddings', input: ['task: search result | query: ocean tides'] }]);
   });
 
-  it('indexes a book: chunks, passages in batches of 16, figures one by one, progress, done', async () => {
+  it('finds the chunks of a book without the model, then embeds them: passages in batches of 16, figures one by one', async () => {
     // 32 pages of one passage each; page 33 has a captioned figure (its caption is the 33rd passage) and
     // no section; page 34 a figure without caption.
     const pages = passagePages(32);
@@ -138,8 +142,14 @@ describe('embed worker', () => {
     const pdfPath = await writeBook('tides.pdf', pages);
     const sections = pages.map((_, i) => (i < 32 ? '  Coastal \n  waters ' : null));
 
-    const [chunks, ...rest] = await send({ type: 'index', pdfPath, sections }).settled;
-    const records = (chunks as Extract<EmbedWorkerReply, { type: 'chunks' }>).chunks;
+    const found = await send({ type: 'chunks', pdfPath }).settled;
+    expect(found.map((r) => (r.type === 'progress' ? `${r.done}/${r.total}` : r.type))).toEqual([
+      ...Array.from({ length: 34 }, (_, i) => `${i + 1}/34`),
+      'chunks',
+      'done',
+    ]);
+    expect(server.calls).toEqual([]);
+    const records = (found.at(-2) as Extract<EmbedWorkerReply, { type: 'chunks' }>).chunks;
     expect(records).toHaveLength(35);
     expect(records[0]).toMatchObject({ kind: 'passage', page: 1, text: 'Passage number 1 about tides' });
     expect(records.slice(-3).map(({ kind, page, text }) => ({ kind, page, text }))).toEqual([
@@ -150,8 +160,10 @@ describe('embed worker', () => {
     const { x, y, w, h } = records[33]!.box;
     expect([x, y, w, h].map((v) => v.toFixed(4))).toEqual([100 / 612, 242 / 792, 200 / 612, 150 / 792].map((v) => v.toFixed(4)));
 
+    const chunks = records.map((record, seq) => ({ ...record, seq, section: sections[record.page - 1] ?? null }));
+    const replies = await send({ type: 'embed', pdfPath, chunks }).settled;
     const seqs = (from: number, to: number) => `seq ${Array.from({ length: to - from }, (_, i) => from + i).join(',')}`;
-    expect(rest.map((r) => (r.type === 'progress' ? `${r.done}/${r.total}` : r.type === 'embeddings' ? `seq ${r.items.map((i) => i.seq).join(',')}` : r.type))).toEqual(
+    expect(replies.map((r) => (r.type === 'progress' ? `${r.done}/${r.total}` : r.type === 'embeddings' ? `seq ${r.items.map((i) => i.seq).join(',')}` : r.type))).toEqual(
       ['0/35', seqs(0, 16), '16/35', seqs(16, 32), '32/35', 'seq 32', '33/35', 'seq 33', '34/35', 'seq 34', '35/35', 'done'],
     );
 
@@ -168,26 +180,28 @@ describe('embed worker', () => {
     expect(server.calls.filter((c) => c.path === '/props')).toHaveLength(2);
 
     // The figure's vector is the one the model gave for its prompt and picture.
-    const last = rest.filter((r) => r.type === 'embeddings').at(-1) as Extract<EmbedWorkerReply, { type: 'embeddings' }>;
+    const last = replies.filter((r) => r.type === 'embeddings').at(-1) as Extract<EmbedWorkerReply, { type: 'embeddings' }>;
     expect(close(last.items[0]!.embedding)).toEqual(close(standInEmbedding(bare.prompt_string, bare.multimodal_data.join(''))));
     expect(server.maxInFlight).toBe(1);
   });
 
-  it('sends an empty list, progress 0 of 0 and done for a book with nothing in it, asking the model nothing', async () => {
+  it('sends an empty list for a book with nothing in it, and embeds nothing, asking the model nothing', async () => {
     const pdfPath = await writeBook('blank.pdf', [{}]);
-    const replies = await send({ type: 'index', pdfPath, sections: [null] }).settled;
-    expect(replies.map(({ id: _id, ...body }) => body)).toEqual([{ type: 'chunks', chunks: [] }, { type: 'progress', done: 0, total: 0 }, { type: 'done' }]);
+    const found = await send({ type: 'chunks', pdfPath }).settled;
+    expect(found.map(({ id: _id, ...body }) => body)).toEqual([{ type: 'progress', done: 1, total: 1 }, { type: 'chunks', chunks: [] }, { type: 'done' }]);
+    const embedded = await send({ type: 'embed', pdfPath, chunks: [] }).settled;
+    expect(embedded.map(({ id: _id, ...body }) => body)).toEqual([{ type: 'progress', done: 0, total: 0 }, { type: 'done' }]);
     expect(server.calls).toEqual([]);
   });
 
   it('answers a query sent during indexing after the batch in flight, one call at a time', async () => {
-    const pdfPath = await writeBook('long.pdf', passagePages(40));
+    const pdfPath = await writeBook('long.pdf', passagePages(1));
     server.hold = true;
-    const index = send({ type: 'index', pdfPath, sections: [] });
+    const index = send({ type: 'embed', pdfPath, chunks: passageChunks(40) });
     await expect.poll(() => server.heldCount(), { timeout: 10_000 }).toBe(1);
     const query = send({ type: 'query', text: 'tides' });
     // Requests are taken in order: once this one has failed, the query is queued in the worker.
-    expect((await send({ type: 'index', pdfPath: path.join(dir, 'missing.pdf'), sections: [] }).settled)[0]!.type).toBe('error');
+    expect((await send({ type: 'chunks', pdfPath: path.join(dir, 'missing.pdf') }).settled)[0]!.type).toBe('error');
     server.release();
 
     const [answer] = await query.settled;
@@ -200,14 +214,26 @@ describe('embed worker', () => {
     expect(server.maxInFlight).toBe(1);
   });
 
+  it('stops embedding a book at the next batch once the request is cancelled', async () => {
+    const pdfPath = await writeBook('cancelled.pdf', passagePages(1));
+    server.hold = true;
+    const index = send({ type: 'embed', pdfPath, chunks: passageChunks(40) });
+    await expect.poll(() => server.heldCount(), { timeout: 10_000 }).toBe(1);
+    worker.postMessage({ type: 'cancel', target: index.id });
+    server.release();
+    const replies = await index.settled;
+    expect(replies.map((r) => r.type)).toEqual(['progress', 'embeddings', 'progress', 'error']);
+    expect(server.calls).toHaveLength(1);
+  });
+
   it.each([
     ['the server message', { status: 500, body: { error: { message: 'out of memory' } } }, 'llama-server: out of memory'],
     ['the status without one', { status: 503, body: 'busy' }, 'llama-server: HTTP 503'],
-  ])('ends an index run that the model refuses with %s, keeping what was sent', async (_name, failure, message) => {
+  ])('ends an embedding run that the model refuses with %s, keeping what was sent', async (_name, failure, message) => {
     const pdfPath = await writeBook('refused.pdf', passagePages(2));
     server.failure = failure;
-    const replies = await send({ type: 'index', pdfPath, sections: [] }).settled;
-    expect(replies.map((r) => r.type)).toEqual(['chunks', 'progress', 'error']);
+    const replies = await send({ type: 'embed', pdfPath, chunks: passageChunks(2) }).settled;
+    expect(replies.map((r) => r.type)).toEqual(['progress', 'error']);
     expect(replies.at(-1)).toMatchObject({ type: 'error', error: message });
   });
 
@@ -218,11 +244,21 @@ describe('embed worker', () => {
     expect((await send({ type: 'query', text: 'two' }).settled)[0]!.type).toBe('embedding');
   });
 
-  it('fails the index of a file that is not a PDF before sending any chunks', async () => {
+  it('fails the chunks of a file that is not a PDF', async () => {
     const pdfPath = path.join(dir, 'broken.pdf');
     await writeFile(pdfPath, 'no pdf here');
-    const replies = await send({ type: 'index', pdfPath, sections: [] }).settled;
+    const replies = await send({ type: 'chunks', pdfPath }).settled;
     expect(replies.map((r) => r.type)).toEqual(['error']);
     expect(server.calls).toEqual([]);
+  });
+
+  it('started without the model, finds chunks, and embeds once it is told the socket', async () => {
+    await worker.terminate();
+    worker = new Worker(WORKER, { workerData: { embedder: null }, stdout: true });
+    const pdfPath = await writeBook('words.pdf', passagePages(1));
+    expect((await send({ type: 'chunks', pdfPath }).settled).map((r) => r.type)).toEqual(['progress', 'chunks', 'done']);
+    expect((await send({ type: 'query', text: 'tides' }).settled)[0]).toMatchObject({ type: 'error', error: "The search model isn't connected" });
+    worker.postMessage({ type: 'connect', embedder: { socketPath: server.socketPath } });
+    expect((await send({ type: 'query', text: 'tides' }).settled)[0]!.type).toBe('embedding');
   });
 });

@@ -41,11 +41,11 @@ describe('figure crops', () => {
       const document = await library.loadDocument(await readFile(path));
       try {
         // Scale 4: 160 points give 640 pixels.
-        const crop = await renderFigureCrop(document, 1, { x: 100, y: 792 - 480, w: 160, h: 80 });
+        const crop = await renderFigureCrop(document, 1, { x: 100 / 612, y: (792 - 480) / 792, w: 160 / 612, h: 80 / 792 });
         expect([crop.width, crop.height]).toEqual([640, 320]);
         const middle = (160 * 640 + 320) * 4;
         expect(Array.from(crop.data.subarray(middle, middle + 4))).toEqual([0, 0, 255, 255]);
-        await expect(renderFigureCrop(document, 2, { x: 0, y: 0, w: 10, h: 10 })).rejects.toThrow('no page 2 in the book (1 pages)');
+        await expect(renderFigureCrop(document, 2, { x: 0, y: 0, w: 0.1, h: 0.1 })).rejects.toThrow('no page 2 in the book (1 pages)');
       } finally {
         document.destroy();
         library.destroy();

@@ -22,6 +22,10 @@ describe('figures from picture boxes', () => {
     ['a picture inside another', [box(100, 100, 300, 200), box(150, 150, 10, 10)], [box(100, 100, 300, 200)]],
     ['boxes without width or height', [box(100, 100, 0, 300), box(100, 100, 300, 0)], []],
     ['a region over the page edge, clipped', [box(-20, 700, 300, 200)], [box(0, 700, 280, 92)]],
+    // Sizes count what is on the page: 12 points of a 300 x 300 picture are a sliver, not a figure.
+    ['a picture with a 12-point sliver on the page', [box(600, 300, 300, 300)], []],
+    ['a picture with 12 points shown at the bottom', [box(100, 780, 300, 300)], []],
+    ['a big picture mostly off the page but large on it', [box(-200, 100, 500, 300)], [box(0, 100, 300, 300)]],
   ])('%s', (_name, pictures, expected) => {
     expect(detectFigures(pictures, [], PAGE).map((f) => f.box)).toEqual(expected);
   });
@@ -54,6 +58,11 @@ describe('captions', () => {
     ['a keyword without a number or name', [line('Figure: ', 310)], ''],
     ['beside the figure', [line('Figure 3', 310, 420, 100)], ''],
     ['inside the bottom tolerance', [line('Map 4 Roads', 298.5)], 'Map 4 Roads'],
+    ['a keyword joined to its number', [line('Figure3 Growth', 310)], 'Figure3 Growth'],
+    ['a dotted short keyword joined to its number', [line('Fig.3 Growth', 310)], 'Fig.3 Growth'],
+    ...['Tablets of clay', 'Mapping the coast', 'Images of the past', 'Photosynthesis in leaves', 'Figures show', 'Charted waters', 'Plates and bowls'].map(
+      (text): [string, TextLine[], string] => [`a word that only starts with a keyword: ${text}`, [line(text, 310)], ''],
+    ),
   ])('%s', (_name, lines, caption) => {
     expect(detectFigures([figure], lines, PAGE)).toEqual([{ box: figure, caption }]);
   });
@@ -100,6 +109,24 @@ describe('passages and figures of a made PDF', () => {
       { kind: 'figure', page: 4, text: '', box: box(300, 592, 200, 100), pageSize: PAGE },
       { kind: 'figure', page: 5, text: '', box: box(100, 392, 302, 100), pageSize: PAGE },
     ]);
+  });
+
+  it('reads the lines of a rotated page as the page is shown', async () => {
+    // On a page shown turned a quarter clockwise, text drawn upright in its own space shows sideways,
+    // and text drawn a quarter counter-clockwise shows upright.
+    const lines = Array.from({ length: 20 }, (_, i) => `Line ${i + 1} of the rotated page.`);
+    const { passages } = await extract([
+      { rotate: 90, runs: lines.map((text, i) => ({ text, x: 100 + i * 12, y: 100, rotate: 90 })) },
+      { rotate: 90, runs: lines.map((text, i) => ({ text, x: 100, y: 700 - i * 12 })) },
+    ]);
+    expect(passages).toHaveLength(1);
+    const [passage] = passages;
+    expect(passage!.page).toBe(1);
+    expect(passage!.text).toBe(lines.join(' '));
+    expect(passage!.pageSize).toEqual({ width: 792, height: 612 });
+    const { x, y, w, h } = passage!.box;
+    expect(x >= 0 && y >= 0 && x + w <= 792 && y + h <= 612).toBe(true);
+    expect(h).toBeGreaterThan(19 * 12);
   });
 
   it('fails on a file that is no PDF', async () => {

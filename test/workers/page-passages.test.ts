@@ -37,6 +37,19 @@ describe('text lines', () => {
     expect(textLines([{ str: 'Sideways', transform, width: 40, height: 10 }, run('Upright', 72, 200)], viewport).map((l) => l.text)).toEqual(['Upright']);
   });
 
+  it('judges runs upright as a rotated page shows them', () => {
+    // A page turned a quarter clockwise: user x runs down the view, user y across it.
+    const turned = { width: 792, height: 612, convertToViewportPoint: (x: number, y: number) => [y, x] };
+    const lines = textLines(
+      [
+        { str: 'Shown upright', transform: [0, 10, -10, 0, 100, 72], width: 60, height: 10 },
+        { str: 'Shown sideways', transform: [10, 0, 0, 10, 112, 72], width: 60, height: 10 },
+      ],
+      turned,
+    );
+    expect(lines).toEqual([{ text: 'Shown upright', box: { x: 72, y: 90, w: 60, h: 10 } }]);
+  });
+
   it('takes the size from the transform when the run has no height', () => {
     const [line] = textLines([{ str: 'Tall', transform: [1, 0, 0, -18, 72, 500], width: 20, height: 0 }], viewport);
     expect(line!.box).toEqual({ x: 72, y: 292 - 18, w: 20, h: 18 });

@@ -3,7 +3,13 @@
  * request, routes replies to their requests by id, fails the waiting requests when the worker crashes,
  * and stops both after a spell without requests.
  */
-import { SETTLING_REPLIES, type EmbedWorkerReply, type EmbedWorkerRequestBody } from './embed-messages.js';
+import {
+  MODEL_REQUESTS,
+  SETTLING_REPLIES,
+  type EmbedderEndpoint,
+  type EmbedWorkerReply,
+  type EmbedWorkerRequestBody,
+} from './embed-messages.js';
 import { startEmbedWorker, type EmbedWorkerFactory, type EmbedWorkerThread, type SearchBackendPort } from './ports.js';
 
 export const MODEL_IDLE_MS = 5 * 60 * 1000;
@@ -31,6 +37,8 @@ export class EmbedWorkerClient {
   private readonly spawnWorker: EmbedWorkerFactory;
   private readonly idleMs: number;
   private worker: EmbedWorkerThread | null = null;
+  /** Whether the running worker knows the model server's socket. */
+  private connected = false;
   private idleTimer: NodeJS.Timeout | null = null;
   private nextId = 0;
   private readonly waiters = new Map<number, Waiter>();
@@ -47,25 +55,47 @@ export class EmbedWorkerClient {
 
   /**
    * Sends one request. With `onReply` every reply goes there and any settling reply resolves (the
-   * caller reacts to "error" itself); without it an "error" reply rejects with its message.
+   * caller reacts to "error" itself); without it an "error" reply rejects with its message. Only the
+   * requests that need the model start the model server. When `signal` aborts, the worker is told to
+   * drop the request and it rejects with the signal's reason.
    */
-  async request(message: EmbedWorkerRequestBody, onReply?: (reply: EmbedWorkerReply) => void): Promise<EmbedWorkerReply> {
+  async request(
+    message: EmbedWorkerRequestBody,
+    onReply?: (reply: EmbedWorkerReply) => void,
+    signal?: AbortSignal,
+  ): Promise<EmbedWorkerReply> {
     const id = ++this.nextId;
     // Registered before the start, so the idle timer cannot stop what this request is starting.
     this.waiters.set(id, {});
     this.idle();
+    let stopListening = () => {};
     try {
       while (this.stopping) await this.stopping;
       if (this.closed) throw new Error(WORKER_STOPPED);
-      const endpoint = await this.backend.start();
+      signal?.throwIfAborted();
+      const endpoint = MODEL_REQUESTS.has(message.type) ? await this.backend.start() : null;
       // A shut-down that began meanwhile must not leave a new worker behind.
       if (this.closed) throw new Error(WORKER_STOPPED);
+      signal?.throwIfAborted();
       const worker = this.worker ?? this.spawn(endpoint);
+      if (endpoint && !this.connected) {
+        worker.postMessage({ type: 'connect', embedder: endpoint });
+        this.connected = true;
+      }
       return await new Promise<EmbedWorkerReply>((resolve, reject) => {
         this.waiters.set(id, { worker, onReply, resolve, reject });
+        if (signal) {
+          const abort = () => {
+            worker.postMessage({ type: 'cancel', target: id });
+            reject(signal.reason);
+          };
+          signal.addEventListener('abort', abort, { once: true });
+          stopListening = () => signal.removeEventListener('abort', abort);
+        }
         worker.postMessage({ ...message, id });
       });
     } finally {
+      stopListening();
       this.waiters.delete(id);
       this.idle();
     }
@@ -102,9 +132,10 @@ export class EmbedWorkerClient {
     await this.stopModel();
   }
 
-  private spawn(endpoint: Awaited<ReturnType<SearchBackendPort['start']>>): EmbedWorkerThread {
+  private spawn(endpoint: EmbedderEndpoint | null): EmbedWorkerThread {
     const worker = this.spawnWorker(this.workerScript, { embedder: endpoint });
     this.worker = worker;
+    this.connected = endpoint !== null;
     worker.on('message', (reply) => this.route(reply));
     worker.on('error', (error) => {
       console.error('[search] embed worker crashed:', error);

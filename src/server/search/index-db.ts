@@ -4,18 +4,23 @@
  * books' contents, so any other schema version is dropped and rebuilt rather than migrated.
  */
 import { mkdir } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
-import type { ChunkBox } from '../../shared/search-types.js';
+import type { ChunkBox, ChunkKind } from '../../shared/search-types.js';
 import { nowIso } from '../db/stamps.js';
 import { SqliteDatabase } from '../db/sqlite.js';
 import type { ChunkRecord, EmbeddingVector } from './embed-messages.js';
 
-export const INDEX_SCHEMA_VERSION = 3;
+export const INDEX_SCHEMA_VERSION = 4;
 /** The version of the chunking and prompts; a row of another version is stale. */
-export const INDEX_VERSION = 2;
+export const INDEX_VERSION = 3;
 export const EMBEDDING_DIMENSIONS = 768;
 
-export type IndexedBookState = 'indexing' | 'ready' | 'failed';
+/**
+ * "words": the passages are stored and found by their words, their meanings (embeddings) not all yet;
+ * "ready": every chunk has its embedding. "indexing" is only met in files of earlier builds.
+ */
+export type IndexedBookState = 'indexing' | 'words' | 'ready' | 'failed';
 
 export interface IndexedBookRow {
   doc_id: string;
@@ -27,6 +32,16 @@ export interface IndexedBookRow {
   figures: number;
   error: string | null;
   updated_at: string;
+}
+
+/** A stored chunk as the meanings phase reads it. */
+export interface StoredChunk {
+  id: number;
+  kind: ChunkKind;
+  page: number;
+  section: string | null;
+  text: string;
+  box: ChunkBox;
 }
 
 export interface ChunkCounts {
@@ -65,20 +80,28 @@ CREATE TABLE IF NOT EXISTS chunks (
 );
 CREATE INDEX IF NOT EXISTS chunks_doc_kind ON chunks (doc_id, kind);
 CREATE UNIQUE INDEX IF NOT EXISTS chunks_doc_seq ON chunks (doc_id, seq);
+-- The book id is a column of the full-text table so that a search filters by book inside the match,
+-- and its cost follows the book, not the library; the prefix indexes keep one- and two-letter prefixes
+-- (the word still being typed) from merging every term of the library.
 CREATE VIRTUAL TABLE IF NOT EXISTS chunks_fts USING fts5(
   text,
+  doc_id,
   content = 'chunks',
   content_rowid = 'id',
+  prefix = '1 2',
   tokenize = 'porter unicode61 remove_diacritics 2'
 );
 CREATE TRIGGER IF NOT EXISTS chunks_fts_insert AFTER INSERT ON chunks BEGIN
-  INSERT INTO chunks_fts (rowid, text) VALUES (new.id, new.text);
+  INSERT INTO chunks_fts (rowid, text, doc_id) VALUES (new.id, new.text, new.doc_id);
 END;
 CREATE TRIGGER IF NOT EXISTS chunks_fts_delete AFTER DELETE ON chunks BEGIN
-  INSERT INTO chunks_fts (chunks_fts, rowid, text) VALUES ('delete', old.id, old.text);
+  INSERT INTO chunks_fts (chunks_fts, rowid, text, doc_id) VALUES ('delete', old.id, old.text, old.doc_id);
 END;
 PRAGMA user_version = ${INDEX_SCHEMA_VERSION};
 `;
+
+// The rank counts the text alone: the book's own term matches every row of the book alike.
+const RANK_BY_TEXT = `INSERT INTO chunks_fts (chunks_fts, rank) VALUES ('rank', 'bm25(1.0, 0.0)')`;
 
 /** A box value rounded to 4 decimals, as stored. */
 export function roundBoxValue(value: number): number {
@@ -96,6 +119,29 @@ export function embeddingBytes(vector: EmbeddingVector): Buffer {
   return bytes;
 }
 
+const LOCK_WAIT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  return (error as { code?: unknown })?.code === 'SQLITE_BUSY' || /database is locked/.test(String(error));
+}
+
+/**
+ * Switches the file to write-ahead logging. On a new file that another instance opens at the same moment,
+ * SQLite may refuse the switch at once rather than wait (so the two cannot deadlock): it is tried again.
+ */
+async function useWal(sqlite: SqliteDatabase): Promise<void> {
+  const deadline = performance.now() + LOCK_WAIT_MS;
+  for (;;) {
+    try {
+      sqlite.pragma('journal_mode = WAL');
+      return;
+    } catch (error) {
+      if (!isBusy(error) || performance.now() > deadline) throw error;
+      await sleep(50);
+    }
+  }
+}
+
 export class IndexDb {
   private constructor(readonly sqlite: SqliteDatabase) {}
 
@@ -106,9 +152,13 @@ export class IndexDb {
     try {
       // Wait for another instance that opens the same file at this moment, as the library database does.
       sqlite.pragma('busy_timeout = 5000');
-      sqlite.pragma('journal_mode = WAL');
-      if (sqlite.pragma('user_version') !== INDEX_SCHEMA_VERSION) sqlite.transaction(() => sqlite.exec(DROP_TABLES));
-      sqlite.transaction(() => sqlite.exec(CREATE_TABLES));
+      await useWal(sqlite);
+      const fresh = sqlite.pragma('user_version') !== INDEX_SCHEMA_VERSION;
+      if (fresh) sqlite.transaction(() => sqlite.exec(DROP_TABLES));
+      sqlite.transaction(() => {
+        sqlite.exec(CREATE_TABLES);
+        if (fresh) sqlite.exec(RANK_BY_TEXT);
+      });
       return new IndexDb(sqlite);
     } catch (error) {
       sqlite.close();
@@ -130,54 +180,88 @@ export class IndexDb {
     return counts;
   }
 
-  /** The start of a run: the book's old chunks go and its row says "indexing", in one transaction. */
-  beginRun(docId: string, sha256: string, embedder: string): void {
-    this.sqlite.transaction(() => {
-      this.sqlite.prepare('DELETE FROM chunks WHERE doc_id = ?').run([docId]);
-      this.sqlite
-        .prepare(
-          `INSERT INTO indexed_books (doc_id, sha256, index_version, embedder, state, passages, figures, error, updated_at)
-           VALUES (?, ?, ?, ?, 'indexing', 0, 0, NULL, ?)
-           ON CONFLICT (doc_id) DO UPDATE SET
-             sha256 = excluded.sha256, index_version = excluded.index_version, embedder = excluded.embedder,
-             state = 'indexing', passages = 0, figures = 0, error = NULL, updated_at = excluded.updated_at`,
-        )
-        .run([docId, sha256, INDEX_VERSION, embedder, nowIso()]);
-    });
-  }
-
-  /** Stores the worker's chunk list; each chunk's `seq` is its position in the list. */
-  insertChunks(docId: string, chunks: readonly ChunkRecord[], sections: ReadonlyArray<string | null>): void {
+  /**
+   * The end of a run's words phase: the book's old chunks give way to the new ones and its row says
+   * "words", all in one transaction, so the old passages stay searchable until this moment.
+   */
+  replaceChunks(docId: string, sha256: string, embedder: string, chunks: readonly ChunkRecord[], sections: ReadonlyArray<string | null>): void {
     const insert = this.sqlite.prepare('INSERT INTO chunks (doc_id, seq, kind, page, section, text, box) VALUES (?, ?, ?, ?, ?, ?, ?)');
     this.sqlite.transaction(() => {
+      this.sqlite.prepare('DELETE FROM chunks WHERE doc_id = ?').run([docId]);
       chunks.forEach((chunk, seq) => {
         insert.run([docId, seq, chunk.kind, chunk.page, sections[chunk.page - 1] ?? null, chunk.text, boxJson(chunk.box)]);
       });
-    });
-  }
-
-  setEmbeddings(docId: string, items: ReadonlyArray<{ seq: number; embedding: EmbeddingVector }>): void {
-    const update = this.sqlite.prepare('UPDATE chunks SET embedding = ? WHERE doc_id = ? AND seq = ?');
-    this.sqlite.transaction(() => {
-      for (const { seq, embedding } of items) update.run([embeddingBytes(embedding), docId, seq]);
-    });
-  }
-
-  /** The successful end of a run, with the counts of the chunks stored by then. */
-  finishReady(docId: string): void {
-    this.sqlite.transaction(() => {
       const { passages, figures } = this.counts(docId);
       this.sqlite
-        .prepare(`UPDATE indexed_books SET state = 'ready', passages = ?, figures = ?, updated_at = ? WHERE doc_id = ?`)
-        .run([passages, figures, nowIso(), docId]);
+        .prepare(
+          `INSERT INTO indexed_books (doc_id, sha256, index_version, embedder, state, passages, figures, error, updated_at)
+           VALUES (?, ?, ?, ?, 'words', ?, ?, NULL, ?)
+           ON CONFLICT (doc_id) DO UPDATE SET
+             sha256 = excluded.sha256, index_version = excluded.index_version, embedder = excluded.embedder,
+             state = 'words', passages = excluded.passages, figures = excluded.figures, error = NULL,
+             updated_at = excluded.updated_at`,
+        )
+        .run([docId, sha256, INDEX_VERSION, embedder, passages, figures, nowIso()]);
     });
   }
 
-  finishFailed(docId: string, message: string): void {
-    this.sqlite.prepare(`UPDATE indexed_books SET state = 'failed', error = ?, updated_at = ? WHERE doc_id = ?`).run([message, nowIso(), docId]);
+  /** The book's chunks that have no embedding yet, in `seq` order. */
+  chunksToEmbed(docId: string): StoredChunk[] {
+    return this.sqlite
+      .prepare('SELECT id, kind, page, section, text, box FROM chunks WHERE doc_id = ? AND embedding IS NULL ORDER BY seq')
+      .all([docId])
+      .map((row) => ({
+        id: Number(row.id),
+        kind: row.kind as ChunkKind,
+        page: Number(row.page),
+        section: row.section === null || row.section === undefined ? null : String(row.section),
+        text: String(row.text),
+        box: JSON.parse(String(row.box)) as ChunkBox,
+      }));
   }
 
-  /** Everything of a book, its chunks (and their full-text rows, by trigger) and its row. */
+  /** Stores embeddings by chunk row id, so those of chunks replaced meanwhile are dropped. */
+  setEmbeddings(items: ReadonlyArray<{ id: number; embedding: EmbeddingVector }>): void {
+    const update = this.sqlite.prepare('UPDATE chunks SET embedding = ? WHERE id = ?');
+    this.sqlite.transaction(() => {
+      for (const { id, embedding } of items) update.run([embeddingBytes(embedding), id]);
+    });
+  }
+
+  /**
+   * The end of a meanings phase: "ready" for the current embedder, with the counts of the chunks stored
+   * by then, once every chunk of the book has its embedding; a book whose chunks were replaced meanwhile
+   * stays searchable by words. Tells whether the book became ready.
+   */
+  finishReady(docId: string, embedder: string): boolean {
+    return this.sqlite.transaction(() => {
+      const missing = this.sqlite.prepare('SELECT count(*) FROM chunks WHERE doc_id = ? AND embedding IS NULL').value([docId]);
+      if (Number(missing) > 0) return false;
+      const { passages, figures } = this.counts(docId);
+      this.sqlite
+        .prepare(`UPDATE indexed_books SET state = 'ready', embedder = ?, passages = ?, figures = ?, updated_at = ? WHERE doc_id = ?`)
+        .run([embedder, passages, figures, nowIso(), docId]);
+      return true;
+    });
+  }
+
+  /** A failed run; the book's row is made when it has none, and its chunks stay as they were. */
+  finishFailed(docId: string, sha256: string, embedder: string, message: string): void {
+    this.sqlite
+      .prepare(
+        `INSERT INTO indexed_books (doc_id, sha256, index_version, embedder, state, passages, figures, error, updated_at)
+         VALUES (?, ?, ?, ?, 'failed', 0, 0, ?, ?)
+         ON CONFLICT (doc_id) DO UPDATE SET state = 'failed', error = excluded.error, updated_at = excluded.updated_at`,
+      )
+      .run([docId, sha256, INDEX_VERSION, embedder, message, nowIso()]);
+  }
+
+  /** The books whose passages await their meanings. */
+  booksByState(state: IndexedBookState): string[] {
+    return this.sqlite.prepare('SELECT doc_id FROM indexed_books WHERE state = ? ORDER BY updated_at').all([state]).map((row) => String(row.doc_id));
+  }
+
+  /** Everything the file knows of a book, in one transaction. */
   removeBook(docId: string): void {
     this.sqlite.transaction(() => {
       this.sqlite.prepare('DELETE FROM chunks WHERE doc_id = ?').run([docId]);

@@ -3,14 +3,8 @@ import type { ChunkBox, ChunkKind, SearchHit } from '../../shared/search-types.j
 import type { Row, SqliteDatabase } from '../db/sqlite.js';
 import type { RankedHit } from './rank-fusion.js';
 
-export const MAX_QUERY_LENGTH = 500;
 export const MAX_QUERY_TERMS = 12;
 export const SEARCH_CANDIDATES = 50;
-
-/** The search text as used: trimmed, then cut to its first 500 characters. */
-export function cleanQuery(text: string): string {
-  return text.trim().slice(0, MAX_QUERY_LENGTH);
-}
 
 /**
  * The full-text expression of a search text: its first 12 runs of letters and digits, each quoted and
@@ -39,8 +33,17 @@ function toRankedHit(row: Row): RankedHit {
   return { id: Number(row.id), hit };
 }
 
+/**
+ * The expression restricted to one book inside the match, so that only the book's rows are ranked.
+ * The expression's terms look at the text alone.
+ */
+export function bookExpression(expression: string, docId: string): string {
+  return `{doc_id} : "${docId.replaceAll('"', '""')}" AND {text} : (${expression})`;
+}
+
 /** Chunks of the book and kind that match the expression, best full-text rank (BM25) first. */
 export function matching(db: SqliteDatabase, expression: string, kind: ChunkKind, docId: string): RankedHit[] {
+  // The book is named in the match and again on the row: the word index folds its terms, the row not.
   return db
     .prepare(
       `SELECT ${CHUNK_COLUMNS}, chunks_fts.rank AS score
@@ -49,7 +52,7 @@ export function matching(db: SqliteDatabase, expression: string, kind: ChunkKind
        ORDER BY chunks_fts.rank
        LIMIT ?`,
     )
-    .all([expression, docId, kind, SEARCH_CANDIDATES])
+    .all([bookExpression(expression, docId), docId, kind, SEARCH_CANDIDATES])
     .map(toRankedHit);
 }
 

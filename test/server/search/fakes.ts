@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { BookDocument, BookSection } from '../../../src/shared/book-document.js';
 import type {
   ChunkRecord,
+  EmbedWorkerControl,
   EmbedWorkerData,
   EmbedWorkerReplyBody,
   EmbedWorkerRequest,
@@ -72,12 +73,16 @@ export class ModelGate {
 }
 
 export type Reply = (body: EmbedWorkerReplyBody) => void;
+/** A request with its id, as the handler of a fake worker gets it. */
+export type PostedRequest = Exclude<EmbedWorkerRequest, EmbedWorkerControl>;
 /** Answers one request by calling `reply` as the worker would, maybe later. */
-export type WorkerHandler = (request: EmbedWorkerRequest, reply: Reply, worker: FakeEmbedWorker) => void | Promise<void>;
+export type WorkerHandler = (request: PostedRequest, reply: Reply, worker: FakeEmbedWorker) => void | Promise<void>;
 
 /** An in-process embed worker thread: replies arrive as separate messages, as from a real thread. */
 export class FakeEmbedWorker extends EventEmitter implements EmbedWorkerThread {
-  readonly posted: EmbedWorkerRequest[] = [];
+  readonly posted: PostedRequest[] = [];
+  /** The messages that get no reply: "connect" and "cancel". */
+  readonly controls: EmbedWorkerControl[] = [];
   terminated = false;
 
   constructor(
@@ -88,6 +93,10 @@ export class FakeEmbedWorker extends EventEmitter implements EmbedWorkerThread {
   }
 
   postMessage(message: EmbedWorkerRequest): void {
+    if (message.type === 'connect' || message.type === 'cancel') {
+      this.controls.push(structuredClone(message));
+      return;
+    }
     this.posted.push(structuredClone(message));
     const reply: Reply = (body) => {
       if (this.terminated) return;
@@ -129,8 +138,9 @@ export interface FakeChunk extends ChunkRecord {
 }
 
 /**
- * Indexes like the embed worker: the chunks, progress from 0, passages in batches of 16 and figures one
- * by one, then "done". `pause` may hold the run before each step, so a test can look at it mid-run.
+ * Indexes like the embed worker: for "chunks" the chunk list, then "done"; for "embed" progress from 0,
+ * passages in batches of 16 and figures one by one, then "done". Each chunk's embedding has its fake
+ * chunk's similarity. `pause` may hold the embedding before each step, so a test can look at it mid-run.
  */
 export function indexingHandler(
   chunksOf: (pdfPath: string) => FakeChunk[],
@@ -141,19 +151,26 @@ export function indexingHandler(
       reply({ type: 'embedding', embedding: queryVector() });
       return;
     }
-    const chunks = chunksOf(request.pdfPath);
-    reply({ type: 'chunks', chunks: chunks.map(({ kind, page, text, box }) => ({ kind, page, text, box })) });
-    const total = chunks.length;
+    const found = chunksOf(request.pdfPath);
+    if (request.type === 'chunks') {
+      reply({ type: 'progress', done: 1, total: 1 });
+      reply({ type: 'chunks', chunks: found.map(({ kind, page, text, box }) => ({ kind, page, text, box })) });
+      reply({ type: 'done' });
+      return;
+    }
+    const similarity = (chunk: ChunkRecord) =>
+      found.find((each) => each.kind === chunk.kind && each.page === chunk.page && each.text === chunk.text)?.similarity ?? 0;
+    const total = request.chunks.length;
     let done = 0;
     reply({ type: 'progress', done, total });
-    const passages = chunks.filter((chunk) => chunk.kind === 'passage').length;
-    const batches: number[][] = [];
-    for (let seq = 0; seq < passages; seq += 16) batches.push(range(seq, Math.min(seq + 16, passages)));
-    for (let seq = passages; seq < total; seq++) batches.push([seq]);
+    const passages = request.chunks.filter((chunk) => chunk.kind === 'passage');
+    const batches: Array<typeof request.chunks> = [];
+    for (let start = 0; start < passages.length; start += 16) batches.push(passages.slice(start, start + 16));
+    for (const chunk of request.chunks) if (chunk.kind === 'figure') batches.push([chunk]);
     let step = 0;
     for (const batch of batches) {
       await pause(step++);
-      reply({ type: 'embeddings', items: batch.map((seq) => ({ seq, embedding: vectorWithSimilarity(chunks[seq]!.similarity ?? 0) })) });
+      reply({ type: 'embeddings', items: batch.map((chunk) => ({ seq: chunk.seq, embedding: vectorWithSimilarity(similarity(chunk)) })) });
       done += batch.length;
       reply({ type: 'progress', done, total });
     }

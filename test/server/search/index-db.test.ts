@@ -43,7 +43,7 @@ describe('the search index file', () => {
     await new Promise((resolve) => holder.once('exit', resolve));
   });
 
-  it('is created with its folder, in WAL mode, at schema version 3 with its tables, indexes and triggers', async () => {
+  it('is created with its folder, in WAL mode, at schema version 4 with its tables, indexes and triggers', async () => {
     const file = path.join(dir, 'nested', 'folder', 'search-index.db');
     const db = await IndexDb.open(file);
     expect(db.sqlite.pragma('journal_mode')).toBe('wal');
@@ -51,7 +51,7 @@ describe('the search index file', () => {
     // Closed, it is one file again (the log goes with the close).
     expect(await readdir(path.dirname(file))).toEqual(['search-index.db']);
     withFile(file, (sqlite) => {
-      expect(sqlite.pragma('user_version')).toBe(3);
+      expect(sqlite.pragma('user_version')).toBe(4);
       const names = sqlite
         .prepare(`SELECT type, name FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' AND name NOT LIKE 'chunks_fts_%' ORDER BY name`)
         .all();
@@ -69,8 +69,8 @@ describe('the search index file', () => {
 
   it.each([
     { version: 0, note: 'a file of no version' },
-    { version: 2, note: 'an older version' },
-    { version: 4, note: 'a newer version' },
+    { version: 3, note: 'an older version' },
+    { version: 5, note: 'a newer version' },
   ])('drops and recreates the tables of $note', async ({ version }) => {
     const file = path.join(dir, 'search-index.db');
     withFile(file, (sqlite) => {
@@ -83,17 +83,16 @@ describe('the search index file', () => {
     const db = await IndexDb.open(file);
     expect(db.indexedBook(BOOK)).toBeUndefined();
     expect(db.counts(BOOK)).toEqual({ passages: 0, figures: 0 });
-    db.beginRun(BOOK, 'f'.repeat(64), 'embedder');
-    expect(db.indexedBook(BOOK)).toMatchObject({ state: 'indexing', index_version: 2 });
+    db.replaceChunks(BOOK, 'f'.repeat(64), 'embedder', [], []);
+    expect(db.indexedBook(BOOK)).toMatchObject({ state: 'words', index_version: 3 });
     db.close();
-    withFile(file, (sqlite) => expect(sqlite.pragma('user_version')).toBe(3));
+    withFile(file, (sqlite) => expect(sqlite.pragma('user_version')).toBe(4));
   });
 
-  it('keeps the rows of a file already at version 3', async () => {
+  it('keeps the rows of a file already at version 4', async () => {
     const file = path.join(dir, 'search-index.db');
     const first = await IndexDb.open(file);
-    first.beginRun(BOOK, 'f'.repeat(64), 'embedder');
-    first.insertChunks(BOOK, [{ kind: 'passage', page: 1, text: 'kept', box }], [null]);
+    first.replaceChunks(BOOK, 'f'.repeat(64), 'embedder', [{ kind: 'passage', page: 1, text: 'kept', box }], [null]);
     first.close();
     const second = await IndexDb.open(file);
     expect(second.counts(BOOK)).toEqual({ passages: 1, figures: 0 });
@@ -110,15 +109,17 @@ describe('the search index file', () => {
     const db = await IndexDb.open(path.join(dir, 'search-index.db'));
     const found = (expression: string) =>
       db.sqlite.prepare('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ?').all([expression]).length;
-    db.beginRun(BOOK, 'f'.repeat(64), 'embedder');
-    db.insertChunks(BOOK, [{ kind: 'passage', page: 1, text: 'The café keeps its replicas running', box }], [null]);
+    db.replaceChunks(BOOK, 'f'.repeat(64), 'embedder', [{ kind: 'passage', page: 1, text: 'The café keeps its replicas running', box }], [null]);
     expect([found('"cafe"'), found('"replica"'), found('"run"')]).toEqual([1, 1, 1]);
     // Embeddings change no text, so the full-text entries stay as they are.
-    db.setEmbeddings(BOOK, [{ seq: 0, embedding: new Float32Array(768).fill(0.5) }]);
-    expect(found('"cafe"')).toBe(1);
+    const [stored] = db.chunksToEmbed(BOOK);
+    db.setEmbeddings([{ id: stored!.id, embedding: new Float32Array(768).fill(0.5) }]);
+    expect([found('"cafe"'), db.chunksToEmbed(BOOK).length]).toEqual([1, 0]);
 
-    db.beginRun(BOOK, 'f'.repeat(64), 'embedder');
-    expect([found('"cafe"'), db.counts(BOOK).passages]).toEqual([0, 0]);
+    db.replaceChunks(BOOK, 'f'.repeat(64), 'embedder', [{ kind: 'passage', page: 1, text: 'Harbours', box }], [null]);
+    expect([found('"cafe"'), found('"harbour"'), db.counts(BOOK).passages]).toEqual([0, 1, 1]);
+    db.removeBook(BOOK);
+    expect([found('"harbour"'), db.counts(BOOK).passages, db.indexedBook(BOOK)]).toEqual([0, 0, undefined]);
     db.close();
   });
 

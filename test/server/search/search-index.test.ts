@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteDatabase } from '../../../src/server/db/sqlite.js';
-import { UnavailableError } from '../../../src/server/errors.js';
 import { MODEL_IDLE_MS } from '../../../src/server/search/embed-client.js';
 import { sectionTitlesByPage } from '../../../src/server/search/search-index.js';
 import {
@@ -13,6 +12,7 @@ import {
   until,
   type FakeChunk,
   type IndexRig,
+  type PostedRequest,
   type WorkerHandler,
 } from './fakes.js';
 
@@ -73,7 +73,7 @@ describe('indexing a book', () => {
     { kind: 'figure', page: 4, text: '', box: { x: 0.123456, y: 0.000049, w: 0.5, h: 1 / 3 } },
   ];
 
-  it('stores passages and figures with sections, rounded boxes and embeddings, and reports each state', async () => {
+  it('stores the words without the model, then the meanings once it is ready, and reports each state', async () => {
     const hold = deferred();
     rig = await openIndexRig(
       indexingHandler(() => chunks, (step) => (step === 1 ? hold.promise : undefined)),
@@ -83,25 +83,37 @@ describe('indexing a book', () => {
     expect(index.status(BOOK)).toEqual({ docId: BOOK, done: 0, total: 0, passages: 0, figures: 0, error: null, state: 'none' });
 
     const started = await index.start(request(BOOK, 4, [{ title: 'Intro', pageRange: [1, 2] }, { title: 'Details', pageRange: [2, 3] }]));
-    expect(started.state).toBe('queued');
-    // Waiting for the model: nothing started yet.
+    expect(started.state).toBe('indexing');
+    // The words phase needs no model: the book is found by its words while the model is missing.
+    await until(() => index.status(BOOK).state === 'words', 'the words phase');
+    expect(index.status(BOOK)).toEqual({ docId: BOOK, done: 0, total: 0, passages: 2, figures: 2, error: null, state: 'words' });
+    expect((await index.search(BOOK, 'quorum')).passages.map((hit) => hit.page)).toEqual([2]);
     expect(backend.starts).toBe(0);
-    gate.open();
+    const [worker] = rig.workers;
+    expect(worker!.data).toEqual({ embedder: null });
+    expect(worker!.posted).toEqual([{ type: 'chunks', pdfPath: `/books/${BOOK}.pdf`, id: 1 }]);
+    expect(readRows(rig, 'SELECT count(*) AS n FROM chunks WHERE embedding IS NOT NULL')).toEqual([{ n: 0 }]);
 
-    // Held after the first batch: the chunks are stored and counted while the run is under way.
+    gate.open();
+    // Held after the first batch of meanings: the book is being indexed, and still found by words.
     await until(() => index.status(BOOK).done === 2, 'the first batch');
     expect(index.status(BOOK)).toEqual({ docId: BOOK, done: 2, total: 4, passages: 2, figures: 2, error: null, state: 'indexing' });
-    // A second start while running gives the same job.
-    expect((await index.start(request(BOOK))).state).toBe('indexing');
-
     hold.resolve();
     await finished(BOOK);
     expect(index.status(BOOK)).toEqual({ docId: BOOK, done: 0, total: 0, passages: 2, figures: 2, error: null, state: 'ready' });
 
-    const [worker] = rig.workers;
     expect(rig.workers).toHaveLength(1);
-    expect(worker!.data).toEqual({ embedder: { socketPath: '/tmp/fake-llama.sock' } });
-    expect(worker!.posted).toEqual([{ type: 'index', pdfPath: `/books/${BOOK}.pdf`, sections: ['Intro', 'Details', 'Details', null], id: 1 }]);
+    expect(worker!.controls).toEqual([{ type: 'connect', embedder: { socketPath: '/tmp/fake-llama.sock' } }]);
+    // The search by words asked the model nothing.
+    expect(worker!.posted.map((posted) => posted.type)).toEqual(['chunks', 'embed']);
+    expect(worker!.posted[1]).toMatchObject({ type: 'embed', pdfPath: `/books/${BOOK}.pdf` });
+    const sent = (worker!.posted.find((posted) => posted.type === 'embed') as Extract<PostedRequest, { type: 'embed' }>).chunks;
+    expect(sent.map(({ seq, kind, page, section }) => [seq, kind, page, section])).toEqual([
+      [0, 'passage', 1, 'Intro'],
+      [1, 'passage', 2, 'Details'],
+      [2, 'figure', 3, 'Details'],
+      [3, 'figure', 4, null],
+    ]);
 
     const rows = readRows(rig, 'SELECT seq, kind, page, section, text, box, length(embedding) AS bytes FROM chunks WHERE doc_id = ? ORDER BY seq', [BOOK]);
     expect(rows).toEqual([
@@ -111,8 +123,33 @@ describe('indexing a book', () => {
       { seq: 3, kind: 'figure', page: 4, section: null, text: '', box: '{"x":0.1235,"y":0,"w":0.5,"h":0.3333}', bytes: 3072 },
     ]);
     expect(readRows(rig, 'SELECT doc_id, sha256, index_version, embedder, state, passages, figures, error FROM indexed_books')).toEqual([
-      { doc_id: BOOK, sha256: BOOK.repeat(4), index_version: 2, embedder: 'test/embedder-GGUF:Q8_0', state: 'ready', passages: 2, figures: 2, error: null },
+      { doc_id: BOOK, sha256: BOOK.repeat(4), index_version: 3, embedder: 'test/embedder-GGUF:Q8_0', state: 'ready', passages: 2, figures: 2, error: null },
     ]);
+  });
+
+  it('keeps answering from the old passages while a book is indexed again, and swaps them at once', async () => {
+    let text = 'Old wording about lighthouses';
+    const reading = deferred();
+    let runs = 0;
+    const normal = indexingHandler(() => [passage(1, text)]);
+    rig = await openIndexRig(async (req, reply, worker) => {
+      // The second reading of the book takes its time.
+      if (req.type === 'chunks' && ++runs === 2) await reading.promise;
+      return normal(req, reply, worker);
+    });
+    await rig.index.start(request(BOOK));
+    await finished(BOOK);
+
+    text = 'New wording about harbours';
+    await rig.index.start(request(BOOK));
+    await until(() => rig!.workers[0]!.posted.filter((posted) => posted.type === 'chunks').length === 2, 'the second reading');
+    expect(rig.index.status(BOOK)).toMatchObject({ state: 'indexing', passages: 1 });
+    expect((await rig.index.search(BOOK, 'lighthouses')).passages).toHaveLength(1);
+
+    reading.resolve();
+    await finished(BOOK);
+    expect((await rig.index.search(BOOK, 'lighthouses')).passages).toEqual([]);
+    expect((await rig.index.search(BOOK, 'harbours')).passages).toHaveLength(1);
   });
 
   it('indexes a ready book again from scratch, so old text is no longer found', async () => {
@@ -123,7 +160,7 @@ describe('indexing a book', () => {
     expect((await rig.index.search(BOOK, 'lighthouses')).passages).toHaveLength(1);
 
     text = 'New wording about harbours';
-    expect((await rig.index.start(request(BOOK))).state).toBe('queued');
+    expect((await rig.index.start(request(BOOK))).state).toBe('indexing');
     await finished(BOOK);
     expect(rig.index.status(BOOK)).toMatchObject({ state: 'ready', passages: 1 });
     expect((await rig.index.search(BOOK, 'lighthouses')).passages).toEqual([]);
@@ -134,7 +171,7 @@ describe('indexing a book', () => {
   it('runs one index job at a time, in the order asked for', async () => {
     const holds = new Map([[`/books/${BOOK}.pdf`, deferred()]]);
     const handler: WorkerHandler = async (req, reply) => {
-      if (req.type !== 'index') return;
+      if (req.type !== 'chunks') return;
       reply({ type: 'chunks', chunks: [] });
       await holds.get(req.pdfPath)?.promise;
       reply({ type: 'done' });
@@ -144,36 +181,74 @@ describe('indexing a book', () => {
     await until(() => rig!.index.status(BOOK).state === 'indexing');
     expect((await rig.index.start(request(OTHER))).state).toBe('queued');
     await new Promise((resolve) => setImmediate(resolve));
-    expect(rig.workers[0]!.posted.map((m) => m.type === 'index' && m.pdfPath)).toEqual([`/books/${BOOK}.pdf`]);
+    expect(rig.workers[0]!.posted.map((m) => m.type === 'chunks' && m.pdfPath)).toEqual([`/books/${BOOK}.pdf`]);
     expect(rig.index.status(OTHER).state).toBe('queued');
 
     holds.get(`/books/${BOOK}.pdf`)!.resolve();
     await finished(OTHER);
-    expect(rig.workers[0]!.posted.map((m) => m.type === 'index' && m.pdfPath)).toEqual([`/books/${BOOK}.pdf`, `/books/${OTHER}.pdf`]);
+    expect(rig.workers[0]!.posted.map((m) => m.type === 'chunks' && m.pdfPath)).toEqual([`/books/${BOOK}.pdf`, `/books/${OTHER}.pdf`]);
     expect([rig.index.status(BOOK).state, rig.index.status(OTHER).state]).toEqual(['ready', 'ready']);
   });
 
-  it('keeps a job queued while the model is missing and the jobs behind it too', async () => {
-    rig = await openIndexRig(indexingHandler(() => [passage(1, 'text')]), { openGate: false });
+  it('indexes words while the model is missing, and adds the meanings of each book once it is ready', async () => {
+    rig = await openIndexRig(indexingHandler(() => [passage(1, 'text about tides')]), { openGate: false });
     await rig.index.start(request(BOOK));
     await rig.index.start(request(OTHER));
-    await new Promise((resolve) => setImmediate(resolve));
-    expect([rig.index.status(BOOK).state, rig.index.status(OTHER).state]).toEqual(['queued', 'queued']);
+    await until(() => rig!.index.status(OTHER).state === 'words', 'the words of both books');
+    expect(rig.index.status(BOOK).state).toBe('words');
     expect(rig.backend.starts).toBe(0);
-    expect(readRows(rig, 'SELECT doc_id FROM indexed_books')).toEqual([]);
+    expect((await rig.index.search(OTHER, 'tides')).passages).toHaveLength(1);
 
     rig.gate.open();
-    await finished(OTHER);
-    expect([rig.index.status(BOOK).state, rig.index.status(OTHER).state]).toEqual(['ready', 'ready']);
+    await until(() => rig!.index.status(OTHER).state === 'ready', 'the meanings');
+    expect(rig.index.status(BOOK).state).toBe('ready');
   });
 
-  it('refuses to start on a computer where search cannot run, before any job exists', async () => {
-    rig = await openIndexRig(indexingHandler(() => []));
+  it('indexes by words on a computer where search cannot run, never asking for the model', async () => {
+    rig = await openIndexRig(indexingHandler(() => [passage(1, 'text about tides', 0.9)]));
     rig.backend.unsupportedReason = "Search inside books isn't available on linux-x64 yet.";
-    const attempt = rig.index.start(request(BOOK));
-    await expect(attempt).rejects.toThrow(UnavailableError);
-    await expect(attempt).rejects.toThrow("Search inside books isn't available on linux-x64 yet.");
-    expect(rig.index.status(BOOK).state).toBe('none');
+    expect((await rig.index.start(request(BOOK))).state).toBe('indexing');
+    await finished(BOOK);
+    expect(rig.index.status(BOOK)).toMatchObject({ state: 'words', passages: 1, error: null });
+    const result = await rig.index.search(BOOK, 'tides');
+    expect(result.passages.map((hit) => hit.page)).toEqual([1]);
+    expect(result.meaningsError).toBeUndefined();
+    expect(rig.workers.flatMap((worker) => worker.posted.map((posted) => posted.type))).toEqual(['chunks']);
+    expect([rig.backend.starts, rig.gate.waits]).toEqual([0, 0]);
+  });
+
+  it('completes the meanings of a book left by words alone when the server starts again', async () => {
+    const hold = deferred();
+    rig = await openIndexRig(indexingHandler(() => [passage(1, 'one'), passage(2, 'two')], (step) => (step === 0 ? hold.promise : undefined)));
+    await rig.index.start(request(BOOK));
+    await until(() => rig!.index.status(BOOK).done === 0 && rig!.index.status(BOOK).total === 2, 'the meanings phase');
+    await rig.index.close();
+    expect(readRows(rig, 'SELECT state FROM indexed_books')).toEqual([{ state: 'words' }]);
+
+    hold.resolve();
+    const reopened = await rig.reopen({ pdfPathOf: async (docId) => `/books/${docId}.pdf` });
+    await until(() => reopened.status(BOOK).state === 'ready', 'the meanings after the restart');
+    expect(reopened.status(BOOK)).toMatchObject({ passages: 2 });
+  });
+
+  it('forgets a book removed from the library: its jobs stop and its rows leave the file', async () => {
+    const hold = deferred();
+    let holding = false;
+    rig = await openIndexRig(indexingHandler(() => [passage(1, 'one')], () => (holding ? hold.promise : undefined)));
+    await rig.index.start(request(OTHER));
+    await finished(OTHER);
+    holding = true;
+    await rig.index.start(request(BOOK));
+    await until(() => rig!.index.status(BOOK).passages === 1 && rig!.index.status(BOOK).state === 'indexing', 'the meanings of the book');
+    await rig.index.remove(BOOK);
+    // The running run is cancelled; its rows go once it has stopped.
+    await until(() => rig!.index.status(BOOK).state === 'none', 'the book to be forgotten');
+    expect(rig.index.status(BOOK)).toEqual({ docId: BOOK, done: 0, total: 0, passages: 0, figures: 0, error: null, state: 'none' });
+    expect(readRows(rig, 'SELECT DISTINCT doc_id FROM chunks')).toEqual([{ doc_id: OTHER }]);
+    expect(readRows(rig, `SELECT count(*) AS n FROM chunks_fts WHERE chunks_fts MATCH 'one'`)).toEqual([{ n: 1 }]);
+    expect(readRows(rig, 'SELECT doc_id FROM indexed_books')).toEqual([{ doc_id: OTHER }]);
+    expect(rig.workers[0]!.controls).toContainEqual({ type: 'cancel', target: expect.any(Number) });
+    hold.resolve();
   });
 });
 
@@ -239,8 +314,9 @@ describe('failed runs', () => {
     rig.backend.startError = new Error("llama-server didn't start:\nbad model");
     await rig.index.start(request(BOOK));
     await finished(BOOK);
-    expect(rig.index.status(BOOK)).toMatchObject({ state: 'failed', error: "llama-server didn't start:\nbad model" });
-    expect(rig.workers).toHaveLength(0);
+    expect(rig.index.status(BOOK)).toMatchObject({ state: 'failed', error: "llama-server didn't start:\nbad model", passages: 1 });
+    // The words were read without the model; only the meanings needed it.
+    expect(rig.workers[0]!.posted.map((posted) => posted.type)).toEqual(['chunks']);
 
     rig.backend.startError = null;
     await rig.index.start(request(BOOK));
@@ -253,17 +329,18 @@ describe('failed runs', () => {
     const handler: WorkerHandler = (req, reply, worker) => {
       const stuck = worker === rig!.workers[0] && (req.type === 'query' || req.pdfPath.includes(BOOK));
       if (!stuck) return normal(req, reply, worker);
-      if (req.type === 'index') reply({ type: 'chunks', chunks: [passage(1, 'partial')] });
+      if (req.type === 'chunks') reply({ type: 'chunks', chunks: [passage(1, 'partial')] });
     };
     rig = await openIndexRig(handler);
     await rig.index.start(request(OTHER));
     await finished(OTHER);
     await rig.index.start(request(BOOK));
     const query = rig.index.search(OTHER, 'text');
-    await until(() => rig!.workers[0]!.posted.length === 3 && rig!.index.status(BOOK).passages === 1, 'the run and the query');
+    await until(() => rig!.workers[0]!.posted.length === 4 && rig!.index.status(BOOK).passages === 1, 'the run and the query');
 
     rig.workers[0]!.crash(new Error('segfault'));
-    await expect(query).rejects.toThrow('segfault');
+    // The query's word matches still answer.
+    expect(await query).toMatchObject({ meaningsError: 'segfault', passages: [expect.objectContaining({ text: 'text' })] });
     await finished(BOOK);
     expect(rig.index.status(BOOK)).toMatchObject({ state: 'failed', error: 'segfault', passages: 1 });
     expect(errors.some((line) => line.startsWith('[search] embed worker crashed:'))).toBe(true);
@@ -274,27 +351,40 @@ describe('failed runs', () => {
 });
 
 describe('shut-down', () => {
-  it('cancels a running job, stops the worker and the model server, and leaves the row "indexing"', async () => {
+  it('cancels a running job, stops the worker and the model server, and keeps what was stored', async () => {
     const hold = deferred();
     rig = await openIndexRig(indexingHandler(() => [passage(1, 'one'), passage(2, 'two')], (step) => (step === 0 ? hold.promise : undefined)));
     await rig.index.start(request(BOOK));
-    await until(() => rig!.index.status(BOOK).passages === 2, 'the chunks');
+    await until(() => rig!.index.status(BOOK).total === 2, 'the meanings phase');
     await rig.index.close();
 
     expect(rig.workers[0]!.terminated).toBe(true);
     expect(rig.backend.stops).toBe(1);
-    expect(readRows(rig, 'SELECT state, error FROM indexed_books')).toEqual([{ state: 'indexing', error: null }]);
+    expect(readRows(rig, 'SELECT state, error FROM indexed_books')).toEqual([{ state: 'words', error: null }]);
     expect(errors.filter((line) => line.startsWith('[jobs]'))).toEqual([]);
-
-    const reopened = await rig.reopen();
-    expect(reopened.status(BOOK)).toEqual({ docId: BOOK, done: 0, total: 0, passages: 2, figures: 0, error: null, state: 'none' });
   });
 
-  it('cancels a job waiting for the model without writing anything', async () => {
-    rig = await openIndexRig(indexingHandler(() => []), { openGate: false });
+  it('keeps the old index when quitting while the book is read again', async () => {
+    let runs = 0;
+    const normal = indexingHandler(() => [passage(1, 'kept words')]);
+    rig = await openIndexRig((req, reply, worker) => (req.type === 'chunks' && ++runs === 2 ? undefined : normal(req, reply, worker)));
     await rig.index.start(request(BOOK));
+    await finished(BOOK);
+    await rig.index.start(request(BOOK));
+    await until(() => runs === 2, 'the second reading');
     await rig.index.close();
-    expect(readRows(rig, 'SELECT * FROM indexed_books')).toEqual([]);
+
+    const reopened = await rig.reopen();
+    expect(reopened.status(BOOK)).toEqual({ docId: BOOK, done: 0, total: 0, passages: 1, figures: 0, error: null, state: 'ready' });
+    expect((await reopened.search(BOOK, 'kept')).passages).toHaveLength(1);
+  });
+
+  it('cancels a meanings phase waiting for the model without writing anything more', async () => {
+    rig = await openIndexRig(indexingHandler(() => [passage(1, 'one')]), { openGate: false });
+    await rig.index.start(request(BOOK));
+    await until(() => rig!.index.status(BOOK).state === 'words', 'the words');
+    await rig.index.close();
+    expect(readRows(rig, 'SELECT state FROM indexed_books')).toEqual([{ state: 'words' }]);
     expect(rig.backend.starts).toBe(0);
     expect(errors).toEqual([]);
   });
@@ -353,14 +443,14 @@ describe('the idle stop', () => {
     const answer = deferred();
     const normal = indexingHandler(() => [passage(1, 'text', 0.9)]);
     rig = await openIndexRig(async (req, reply, worker) => {
-      if (req.type === 'index') return normal(req, reply, worker);
+      if (req.type !== 'query') return normal(req, reply, worker);
       await answer.promise;
       reply({ type: 'embedding', embedding: new Float32Array(768).fill(1) });
     });
     await rig.index.start(request(BOOK));
     await finished(BOOK);
     const search = rig.index.search(BOOK, 'text');
-    await until(() => rig!.workers[0]!.posted.length === 2, 'the query');
+    await until(() => rig!.workers[0]!.posted.length === 3, 'the query');
     await vi.advanceTimersByTimeAsync(2 * MODEL_IDLE_MS);
     expect(rig.workers[0]!.terminated).toBe(false);
 

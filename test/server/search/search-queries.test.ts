@@ -1,9 +1,9 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChunkKind, SearchHit } from '../../../src/shared/search-types.js';
 import { SqliteDatabase } from '../../../src/server/db/sqlite.js';
 import { IndexDb } from '../../../src/server/search/index-db.js';
 import { mergeHits, type RankedHit } from '../../../src/server/search/rank-fusion.js';
-import { ftsQuery } from '../../../src/server/search/search-queries.js';
+import { bookExpression, ftsQuery } from '../../../src/server/search/search-queries.js';
 import type { SearchIndex } from '../../../src/server/search/search-index.js';
 import {
   FakeBackend,
@@ -37,7 +37,10 @@ describe('the full-text expression', () => {
     const texts = ['"', 'a" OR "b', 'x*', '^start', 'col:umn', 'a - b', 'NOT', '(((', 'AND AND', 'naïve café', '日本語 テキスト', '١٢٣'];
     for (const text of texts) {
       const expression = ftsQuery(text);
-      if (expression) expect(() => db.sqlite.prepare('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ?').all([expression])).not.toThrow();
+      if (!expression) continue;
+      for (const docId of ['aaaaaaaaaaaaaaaa', 'not "a" book id']) {
+        expect(() => db.sqlite.prepare('SELECT rowid FROM chunks_fts WHERE chunks_fts MATCH ?').all([bookExpression(expression, docId)])).not.toThrow();
+      }
     }
     db.close();
   });
@@ -183,9 +186,15 @@ describe('searching a book', () => {
   it.each([
     { name: 'the model server fails', reply: ((_r, reply) => reply({ type: 'error', error: 'llama-server: HTTP 500' })) as WorkerHandler, message: 'llama-server: HTTP 500' },
     { name: 'the worker sends no embedding', reply: ((_r, reply) => reply({ type: 'done' })) as WorkerHandler, message: 'The search model sent no embedding' },
-  ])('fails the search when $name', async ({ reply, message }) => {
+    { name: 'the worker crashes', reply: ((_r, _reply, worker) => worker.crash(new Error('segfault'))) as WorkerHandler, message: 'segfault' },
+  ])('answers the word matches and says the meanings failed when $name', async ({ reply, message }) => {
     queryReply = reply;
-    await expect(index.search(BOOK, 'replicas')).rejects.toThrow(message);
+    const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const result = await index.search(BOOK, 'replicas');
+    expect(result.meaningsError).toBe(message);
+    expect(result.passages.map((each) => [each.page, each.score])).toEqual([[1, 1 / 61]]);
+    expect(errors.mock.calls.some(([line]) => String(line).startsWith('[search] searching by meaning failed:'))).toBe(true);
+    errors.mockRestore();
   });
 
   it('uses word matches alone while the model files are missing', async () => {
@@ -236,7 +245,7 @@ describe('searching a book whose index is not current', () => {
       name: 'is being indexed again',
       make: async (r: IndexRig) => {
         await r.index.start(request);
-        const runs = () => r.workers[0]!.posted.filter((message) => message.type === 'index').length;
+        const runs = () => r.workers[0]!.posted.filter((message) => message.type === 'embed').length;
         await until(() => runs() === 2 && r.index.status(BOOK).passages === 2, 'the new chunks');
         return r.index;
       },
@@ -247,7 +256,7 @@ describe('searching a book whose index is not current', () => {
     let runs = 0;
     const normal = indexingHandler(() => chunks);
     rig = await openIndexRig((req, reply, worker) =>
-      req.type === 'index' && ++runs === 2 ? indexingHandler(() => chunks, () => hold.promise)(req, reply, worker) : normal(req, reply, worker),
+      req.type === 'embed' && ++runs === 2 ? indexingHandler(() => chunks, () => hold.promise)(req, reply, worker) : normal(req, reply, worker),
     );
     await rig.index.start(request);
     await until(() => rig!.index.status(BOOK).state === 'ready');

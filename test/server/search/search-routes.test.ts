@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LibraryEntry } from '../../../src/shared/library-types.js';
@@ -11,7 +12,7 @@ import { buildEpub, epub3Book } from '../../fixtures/epub.js';
 import { makePdf } from '../../fixtures/pdf.js';
 import { startTestServer, type TestServer } from '../helpers.js';
 import { expectError, expectStatus, send } from '../json-api.js';
-import { FakeBackend, FakeEmbedWorker, ModelGate, figure, indexingHandler, passage, type WorkerHandler } from './fakes.js';
+import { FakeBackend, FakeEmbedWorker, ModelGate, deferred, figure, indexingHandler, passage, type WorkerHandler } from './fakes.js';
 
 const MODEL_TOTAL = 309855456 + 226342528;
 
@@ -40,7 +41,11 @@ describe('search routes on a computer where search cannot run', () => {
 
   beforeAll(async () => {
     server = await startTestServer();
-    pdf = await upload(server, 'book.pdf');
+    pdf = await upload(
+      server,
+      'book.pdf',
+      await makePdf({ pages: [{ text: [{ text: 'Lighthouses warn ships away from the rocks.', x: 72, y: 400 }] }, {}] }),
+    );
     epub = await upload(server, 'book.epub', await buildEpub(epub3Book()));
   });
 
@@ -59,17 +64,26 @@ describe('search routes on a computer where search cannot run', () => {
     await expectError(send(server, 'POST', '/api/search-model'), 503, reason);
   });
 
-  it('POST /books/:docId/search-index answers 503 with the reason for a PDF', async () => {
-    await expectError(send(server, 'POST', `/api/books/${pdf}/search-index`), 503, reason);
+  it('POST /books/:docId/search-index indexes a PDF by its words, which searches then find', async () => {
+    const logged = vi.spyOn(console, 'log').mockImplementation(() => {});
+    expect(await expectStatus<SearchStatus>(send(server, 'POST', `/api/books/${pdf}/search-index`), 202)).toMatchObject({ state: 'indexing' });
+    await vi.waitFor(
+      async () => expect((await expectStatus<SearchStatus>(server.fetch(`/api/books/${pdf}/search-index`), 200)).state).toBe('words'),
+      { timeout: 30_000, interval: 50 },
+    );
     expect(await expectStatus(server.fetch(`/api/books/${pdf}/search-index`), 200)).toEqual({
       docId: pdf,
       done: 0,
       total: 0,
-      passages: 0,
+      passages: 1,
       figures: 0,
       error: null,
-      state: 'none',
+      state: 'words',
     });
+    const result = await expectStatus<SearchResult>(search(server, pdf, 'lighthouse rock'), 200);
+    expect(result.passages.map((hit) => [hit.page, hit.text])).toEqual([[1, 'Lighthouses warn ships away from the rocks.']]);
+    expect(result.meaningsError).toBeUndefined();
+    logged.mockRestore();
   });
 
   it('POST /books/:docId/search-index refuses an EPUB with 400', async () => {
@@ -111,7 +125,8 @@ describe('search routes where search runs', () => {
   const gate = new ModelGate();
   const backend = new FakeBackend();
   let queryReply: WorkerHandler | null = null;
-  const normal = indexingHandler(() => [passage(1, 'Replicas fall behind when the leader is slow.', 0.9), figure(2, 'Figure 1. Lag', 0.9)]);
+  const reading = deferred();
+  const indexing = indexingHandler(() => [passage(1, 'Replicas fall behind when the leader is slow.', 0.9), figure(2, 'Figure 1. Lag', 0.9)]);
   const workers: FakeEmbedWorker[] = [];
 
   beforeAll(async () => {
@@ -122,9 +137,11 @@ describe('search routes where search runs', () => {
         backend,
         modelReady: gate.ready,
         spawnWorker: (_script, data) => {
-          const worker = new FakeEmbedWorker(data, (request, reply, self) =>
-            request.type === 'query' && queryReply ? queryReply(request, reply, self) : normal(request, reply, self),
-          );
+          const worker = new FakeEmbedWorker(data, async (request, reply, self) => {
+            if (request.type === 'query' && queryReply) return queryReply(request, reply, self);
+            if (request.type === 'chunks') await reading.promise;
+            return indexing(request, reply, self);
+          });
           workers.push(worker);
           return worker;
         },
@@ -144,14 +161,15 @@ describe('search routes where search runs', () => {
     vi.restoreAllMocks();
   });
 
-  it('POST /books/:docId/search-index answers 202 with the same queued job twice, which then indexes the book', async () => {
+  it('POST /books/:docId/search-index answers 202 with the same job twice, which then indexes the book', async () => {
     const first = await expectStatus<SearchStatus>(send(server, 'POST', `/api/books/${pdf}/search-index`), 202);
     const second = await expectStatus<SearchStatus>(send(server, 'POST', `/api/books/${pdf}/search-index`), 202);
     expect([first, second]).toEqual([
-      { docId: pdf, done: 0, total: 0, passages: 0, figures: 0, error: null, state: 'queued' },
-      { docId: pdf, done: 0, total: 0, passages: 0, figures: 0, error: null, state: 'queued' },
+      { docId: pdf, done: 0, total: 0, passages: 0, figures: 0, error: null, state: 'indexing' },
+      { docId: pdf, done: 0, total: 0, passages: 0, figures: 0, error: null, state: 'indexing' },
     ]);
 
+    reading.resolve();
     gate.open();
     const status = () => expectStatus<SearchStatus>(server.fetch(`/api/books/${pdf}/search-index`), 200);
     let latest = await status();
@@ -161,8 +179,8 @@ describe('search routes where search runs', () => {
     }
     expect(latest).toEqual({ docId: pdf, done: 0, total: 0, passages: 1, figures: 1, error: null, state: 'ready' });
     const posted = workers.flatMap((worker) => worker.posted);
-    expect(posted).toHaveLength(1);
-    expect(posted[0]).toMatchObject({ type: 'index', sections: [null, null, null] });
+    expect(posted.map((each) => each.type)).toEqual(['chunks', 'embed']);
+    expect(posted[1]).toMatchObject({ type: 'embed', chunks: [{ section: null }, { section: null }] });
     // The worker reads the book's own file, and the row keeps that file's digest.
     expect(readFileSync((posted[0] as { pdfPath: string }).pdfPath)).toEqual(Buffer.from(pdfBytes));
     const db = SqliteDatabase.open(path.join(server.dataDir, 'search-index.db'));
@@ -179,12 +197,25 @@ describe('search routes where search runs', () => {
     expect(result.figures.map((hit) => [hit.page, hit.text, hit.score])).toEqual([[2, 'Figure 1. Lag', 1 / 61]]);
   });
 
-  it('GET /books/:docId/search answers 500 when the query embedding fails', async () => {
+  it('GET /books/:docId/search answers the word matches when the query embedding fails, and says so', async () => {
     const logged = vi.spyOn(console, 'error').mockImplementation(() => {});
     queryReply = (_request, reply) => reply({ type: 'error', error: 'llama-server: HTTP 500' });
-    await expectError(search(server, pdf, 'replicas'), 500, 'Internal server error');
-    expect(logged.mock.calls.some(([prefix]) => prefix === '[server]')).toBe(true);
+    const result = await expectStatus<SearchResult>(search(server, pdf, 'replicas'), 200);
+    expect(result.meaningsError).toBe('llama-server: HTTP 500');
+    expect(result.passages.map((hit) => [hit.page, hit.score])).toEqual([[1, 1 / 61]]);
     logged.mockRestore();
+  });
+
+  it('removes the index of a book that left the library', async () => {
+    for (const name of await readdir(server.booksDir)) await rm(path.join(server.booksDir, name));
+    await expectStatus(server.fetch('/api/books'), 200);
+    const db = SqliteDatabase.open(path.join(server.dataDir, 'search-index.db'));
+    try {
+      await vi.waitFor(() => expect(db.prepare('SELECT count(*) AS n FROM chunks').all()).toEqual([{ n: 0 }]), { timeout: 10_000, interval: 20 });
+      expect(db.prepare('SELECT count(*) AS n FROM indexed_books').all()).toEqual([{ n: 0 }]);
+    } finally {
+      db.close();
+    }
   });
 
   it('POST /search-model answers 202 with the status after the start', async () => {

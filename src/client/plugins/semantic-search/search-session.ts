@@ -6,6 +6,7 @@ import type { Api, BookDocument, SearchHit, SearchStatus } from '../../api.js';
 import type { AppContext } from '../../app-context.js';
 import { useSearchModelStatus, type ModelApi, type SearchModelStatus } from './model-status.js';
 import type { SemanticSearchPlugin } from './plugin.js';
+import { cleanQuery } from '../../../shared/search-text.js';
 import { errorText, indexPercent as percentOf } from './search-labels.js';
 
 export const INDEX_POLL_MS = 1500;
@@ -22,6 +23,7 @@ export interface SearchSession {
   readonly searchError: Readonly<Ref<string | null>>;
   readonly selected: Readonly<Ref<number>>;
   readonly indexing: ComputedRef<boolean>;
+  /** The book is found by its words, and its meanings wait for the search model. */
   readonly waitingForModel: ComputedRef<boolean>;
   readonly indexPercent: ComputedRef<number>;
   readonly needsIndex: ComputedRef<boolean>;
@@ -60,13 +62,18 @@ export function useSearchSession(
   const indexState = computed(() => index.value?.state ?? null);
   const indexing = computed(() => indexState.value === 'indexing' || indexState.value === 'queued');
   const waitingForModel = computed(
-    () => indexState.value === 'queued' && model.model.value !== null && model.model.value.state !== 'ready',
+    () => indexState.value === 'words' && model.model.value !== null && model.model.value.state !== 'ready',
+  );
+  // A book found by words gets its meanings by itself once the model is there: follow it meanwhile.
+  const meaningsComing = computed(
+    () => indexState.value === 'words' && ['ready', 'downloading'].includes(model.model.value?.state ?? ''),
   );
   const indexPercent = computed(() => (index.value ? percentOf(index.value.done, index.value.total) : 0));
   const needsIndex = computed(() => ['none', 'stale', 'failed'].includes(indexState.value ?? ''));
 
   async function pollIndex(): Promise<void> {
     clearTimeout(indexTimer);
+    indexTimer = undefined;
     const book = document.value;
     if (!book) {
       index.value = null;
@@ -82,7 +89,7 @@ export function useSearchSession(
       if (!alive || ticket !== indexTicket) return;
       indexError.value = errorText(error);
     }
-    if (alive && indexing.value) indexTimer = setTimeout(() => void pollIndex(), INDEX_POLL_MS);
+    if (alive && (indexing.value || meaningsComing.value)) indexTimer = setTimeout(() => void pollIndex(), INDEX_POLL_MS);
   }
 
   async function startIndexing(): Promise<void> {
@@ -127,21 +134,26 @@ export function useSearchSession(
     }
   }
 
-  // Indexing starts by itself once per opening; a failed index waits for the user.
+  // Indexing starts by itself once per opening, on every computer: finding the words needs no model.
+  // A failed index waits for the user.
+  watch(indexState, (state) => {
+    if (autoStarted || (state !== 'none' && state !== 'stale')) return;
+    autoStarted = true;
+    void startIndexing();
+  });
+
+  // Word hits join once the passages are stored, and meaning hits once the book is indexed.
+  watch(indexState, (state, previous) => {
+    if ((state === 'words' || state === 'ready') && (previous === 'indexing' || previous === 'queued')) void search();
+  });
+
+  // The index polls itself while it works; a model that turns ready or downloading starts it again.
   watch(
-    () => [model.model.value?.state, indexState.value] as const,
-    ([modelState, state]) => {
-      if (autoStarted || !modelState || modelState === 'unsupported') return;
-      if (state !== 'none' && state !== 'stale') return;
-      autoStarted = true;
-      void startIndexing();
+    () => model.model.value?.state,
+    () => {
+      if (meaningsComing.value && indexTimer === undefined) void pollIndex();
     },
   );
-
-  // Semantic hits join once the book is indexed.
-  watch(indexState, (state, previous) => {
-    if (state === 'ready' && (previous === 'indexing' || previous === 'queued')) void search();
-  });
 
   watch(plugin.query, (query) => {
     if (query.trim() && document.value) searching.value = true;
@@ -190,7 +202,8 @@ export function useSearchSession(
       return true;
     },
     enter() {
-      if (plugin.results.value?.query !== plugin.query.value.trim()) {
+      // The result names the text as the server used it: trimmed and cut to its longest.
+      if (plugin.results.value?.query !== cleanQuery(plugin.query.value)) {
         void search();
         return null;
       }

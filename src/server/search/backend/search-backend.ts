@@ -1,6 +1,6 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { statSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -72,6 +72,34 @@ function isFile(filePath: string): boolean {
   }
 }
 
+/** The record of the running `llama-server` in the models folder. */
+export const LLAMA_RECORD_FILE = 'llama-server.pid';
+
+interface LlamaRecord {
+  pid: number;
+  socketPath: string;
+}
+
+function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The command line of a running process, or null; from /proc where there is one, else from ps. */
+async function commandLine(pid: number): Promise<string | null> {
+  try {
+    return (await readFile(`/proc/${pid}/cmdline`, 'utf8')).split('\0').join(' ');
+  } catch {
+    return new Promise((resolve) => {
+      execFile('ps', ['-p', String(pid), '-o', 'command='], (error, stdout) => resolve(error ? null : stdout));
+    });
+  }
+}
+
 function hasEnded(child: ChildProcess): boolean {
   return child.exitCode !== null || child.signalCode !== null;
 }
@@ -111,6 +139,8 @@ export class SearchBackend {
   private socketDir: string | null = null;
   // Bumped by every stop, so a launch that was overtaken by a stop starts nothing.
   private epoch = 0;
+  private readonly recordFile: string;
+  private leftover: Promise<void> | null = null;
 
   constructor(options: SearchBackendOptions) {
     const manifest = options.manifest ?? MODEL_MANIFEST;
@@ -129,6 +159,16 @@ export class SearchBackend {
     this.healthTimeoutMs = options.healthTimeoutMs ?? HEALTH_TIMEOUT_MS;
     this.healthPollMs = options.healthPollMs ?? HEALTH_POLL_MS;
     this.stopGraceMs = options.stopGraceMs ?? STOP_GRACE_MS;
+    this.recordFile = path.join(options.modelsDir, LLAMA_RECORD_FILE);
+  }
+
+  /**
+   * Ends a `llama-server` that an earlier server process left running when it died abruptly (it was
+   * recorded at its launch), and removes its socket folder. Once per backend; every launch waits for it.
+   */
+  endLeftover(): Promise<void> {
+    this.leftover ??= this.endRecorded().catch((error) => console.warn('[search] could not end a leftover llama-server:', error));
+    return this.leftover;
   }
 
   /** Why search cannot run on this computer, or null when it can. */
@@ -170,9 +210,54 @@ export class SearchBackend {
     if (dir) await rm(dir, { recursive: true, force: true });
   }
 
+  private async endRecorded(): Promise<void> {
+    let record: Partial<LlamaRecord>;
+    try {
+      record = JSON.parse(await readFile(this.recordFile, 'utf8')) as Partial<LlamaRecord>;
+    } catch {
+      return;
+    }
+    const { pid, socketPath } = record;
+    // Only a process that still serves the recorded socket, whose folder name is random, is ours.
+    if (Number.isInteger(pid) && pid! > 0 && typeof socketPath === 'string' && (await commandLine(pid!))?.includes(socketPath)) {
+      console.warn(`[search] ending a llama-server left running by an earlier start (pid ${pid})`);
+      process.kill(pid!, 'SIGTERM');
+      const deadline = performance.now() + this.stopGraceMs;
+      while (isAlive(pid!) && performance.now() < deadline) await sleep(50);
+      if (isAlive(pid!)) process.kill(pid!, 'SIGKILL');
+    }
+    if (typeof socketPath === 'string') {
+      const dir = path.dirname(socketPath);
+      if (path.dirname(dir) === os.tmpdir() && path.basename(dir).startsWith('tamberlock-')) await rm(dir, { recursive: true, force: true });
+    }
+    rmSync(this.recordFile, { force: true });
+  }
+
+  /** Records the running child, so that the next start can end it should this process die abruptly. */
+  private record(child: ChildProcess, socketPath: string): void {
+    try {
+      mkdirSync(path.dirname(this.recordFile), { recursive: true });
+      writeFileSync(this.recordFile, JSON.stringify({ pid: child.pid, socketPath } satisfies Partial<LlamaRecord>));
+    } catch (error) {
+      console.warn('[search] could not record the llama-server:', error);
+    }
+  }
+
+  /** Removes the record once its child has exited; a record of a newer child stays. */
+  private forgetRecord(child: ChildProcess): void {
+    try {
+      const record = JSON.parse(readFileSync(this.recordFile, 'utf8')) as Partial<LlamaRecord>;
+      if (record.pid === child.pid) rmSync(this.recordFile, { force: true });
+    } catch {
+      // No record, or one that cannot be read: the next start checks it.
+    }
+  }
+
   private async launch(): Promise<EmbedderEndpoint> {
     const epoch = this.epoch;
     const stopped = () => new Error('llama-server was stopped while it was starting');
+    await this.endLeftover();
+    if (epoch !== this.epoch) throw stopped();
     const reason = this.missing();
     if (reason) throw new Error(reason);
     if (!this.binary) throw new Error('No llama.cpp');
@@ -202,9 +287,11 @@ export class SearchBackend {
     this.child = child;
     llamaChildren.add(child);
     installExitHook();
+    if (child.pid !== undefined) this.record(child, socketPath);
 
     child.once('exit', (code, signal) => {
       llamaChildren.delete(child);
+      this.forgetRecord(child);
       if (this.child !== child) return;
       this.child = null;
       this.starting = null;

@@ -89,43 +89,65 @@ afterEach(() => {
 });
 
 describe('the status line', () => {
-  it('gives the reason when search cannot run on this computer, and indexes nothing', async () => {
+  it('indexes the words of an unindexed book where search cannot run, then says it searches by words', async () => {
+    plugin.query.value = 'replicas';
     getModel.mockResolvedValue(modelStatus('unsupported', { error: 'Smart search runs on macOS only.' }));
-    getIndex.mockResolvedValue(indexStatus(DOC, 'none'));
-    await openDialog();
-    expect(statusLine()).toBe('Smart search runs on macOS only.');
-    expect(startIndex).not.toHaveBeenCalled();
-  });
-
-  it('starts indexing an unindexed book, asks for the model while the job waits, and shows the download', async () => {
-    getModel.mockResolvedValue(modelStatus('missing'));
-    getIndex.mockResolvedValueOnce(indexStatus(DOC, 'none')).mockResolvedValue(indexStatus(DOC, 'queued'));
-    startIndex.mockResolvedValue(indexStatus(DOC, 'queued'));
+    getIndex
+      .mockResolvedValueOnce(indexStatus(DOC, 'none'))
+      .mockResolvedValueOnce(indexStatus(DOC, 'indexing', { done: 1, total: 4 }))
+      .mockResolvedValue(indexStatus(DOC, 'words', { passages: 12 }));
+    startIndex.mockResolvedValue(indexStatus(DOC, 'indexing', { done: 0, total: 4 }));
     await openDialog();
     expect(startIndex).toHaveBeenCalledTimes(1);
-    expect(statusLine()).toBe('Indexing this book needs the search model: a one-time download of 536 MB. Download');
+    expect(statusLine()).toContain('Indexing… 25%');
+    expect(search).toHaveBeenCalledTimes(1);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    await flush();
+    expect(statusLine()).toBe('Searching by words: meanings need the search model Smart search runs on macOS only.');
+    // The new passages answer at once.
+    expect(search).toHaveBeenCalledTimes(2);
+    // Nothing more to wait for here: the polling ends.
+    const polls = getIndex.mock.calls.length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(getIndex.mock.calls.length).toBe(polls);
+  });
+
+  it('gives the reason alone before the index status is known on a computer where search cannot run', async () => {
+    getModel.mockResolvedValue(modelStatus('unsupported', { error: 'Smart search runs on macOS only.' }));
+    getIndex.mockReturnValue(new Promise(() => {}));
+    await openDialog();
+    expect(statusLine()).toBe('Smart search runs on macOS only.');
+  });
+
+  it('offers the model for the meanings of a book found by words, and follows the download to the meanings', async () => {
+    getModel.mockResolvedValue(modelStatus('missing'));
+    getIndex.mockResolvedValue(indexStatus(DOC, 'words'));
+    await openDialog();
+    expect(startIndex).not.toHaveBeenCalled();
+    expect(statusLine()).toBe('Searching by words: meanings need the search model Searching by meaning needs a one-time download of 536 MB. Download');
 
     download.mockResolvedValue(modelStatus('downloading', { done: MODEL_TOTAL * 0.425 }));
     button('Download')!.click();
     await flush();
     expect(download).toHaveBeenCalledTimes(1);
     expect(statusLine()).toContain('Downloading the search model… 42%');
-    expect(statusLine()).toContain('Results get better once the book is indexed, you can still search or close this dialog.');
     expect(dialog()!.querySelector('[role="progressbar"][aria-valuenow="42"]')).not.toBeNull();
 
-    // The download goes on by itself: the model is polled each second.
-    getModel.mockResolvedValue(modelStatus('downloading', { done: MODEL_TOTAL * 0.9 }));
-    await vi.advanceTimersByTimeAsync(1000);
+    // The download goes on by itself: the model is polled each second, and the index with it.
+    getModel.mockResolvedValue(modelStatus('ready'));
+    getIndex.mockResolvedValue(indexStatus(DOC, 'indexing', { done: 1, total: 2 }));
+    await vi.advanceTimersByTimeAsync(1500);
     await flush();
-    expect(statusLine()).toContain('Downloading the search model… 90%');
+    expect(statusLine()).toContain('Indexing… 50%');
   });
 
   it('shows a failed model download with its message and a retry', async () => {
     getModel.mockResolvedValue(modelStatus('failed', { error: 'Couldn\'t download embeddinggemma-2-Q8_0.gguf: HTTP 500' }));
-    getIndex.mockResolvedValue(indexStatus(DOC, 'queued'));
+    getIndex.mockResolvedValue(indexStatus(DOC, 'words'));
     await openDialog();
     expect(statusLine()).toBe(
-      "The search model's download failed: Couldn't download embeddinggemma-2-Q8_0.gguf: HTTP 500 Try again",
+      "Searching by words: meanings need the search model The search model's download failed: Couldn't download embeddinggemma-2-Q8_0.gguf: HTTP 500 Try again",
     );
     button('Try again')!.click();
     await flush();
@@ -295,6 +317,29 @@ describe('searching', () => {
     expect(search).toHaveBeenCalledTimes(1);
     await key('Enter');
     expect(book.goTo).toHaveBeenCalledWith(2);
+  });
+
+  it('opens the hit with Enter when the text is longer than the server keeps', async () => {
+    const long = `  ${'tide '.repeat(130)}`;
+    search.mockImplementation(async (_docId, text) => result(text.trim().slice(0, 500), passages));
+    await openDialog();
+    await type(long);
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(plugin.results.value?.query).toHaveLength(500);
+    await key('Enter');
+    expect(search).toHaveBeenCalledTimes(1);
+    expect(book.goTo).toHaveBeenCalledWith(2);
+  });
+
+  it('says when the meanings failed and the hits are word matches alone', async () => {
+    search.mockResolvedValue({ ...result('lag', passages), meaningsError: 'llama-server: HTTP 500' });
+    await openDialog();
+    await type('lag');
+    await vi.advanceTimersByTimeAsync(300);
+    await flush();
+    expect(listText()).toContain('Searching by meaning failed (llama-server: HTTP 500): these are the word matches.');
+    expect(options()).toHaveLength(2);
   });
 
   it.each([

@@ -17,7 +17,8 @@ class SocketWorker extends EventEmitter implements EmbedWorkerThread {
     super();
   }
   postMessage(message: EmbedWorkerRequest): void {
-    void socketRequest(this.data.embedder.socketPath, 'POST', '/v1/embeddings', { input: ['query'] }).then(
+    if (!('id' in message)) return;
+    void socketRequest(this.data.embedder!.socketPath, 'POST', '/v1/embeddings', { input: ['query'] }).then(
       (reply) => {
         const [item] = (reply.json as { data: Array<{ embedding: number[] }> }).data;
         this.emit('message', { id: message.id, type: 'embedding', embedding: item.embedding });

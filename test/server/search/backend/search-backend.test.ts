@@ -1,12 +1,14 @@
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, rm, truncate } from 'node:fs/promises';
+import { spawn } from 'node:child_process';
+import { chmod, mkdir, rm, truncate, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { SearchBackend, type SearchBackendOptions } from '../../../../src/server/search/backend/search-backend.js';
+import { HEALTH_TIMEOUT_MS, LLAMA_RECORD_FILE, SearchBackend, type SearchBackendOptions } from '../../../../src/server/search/backend/search-backend.js';
 import { socketRequest } from '../../../../src/server/search/backend/socket-request.js';
 import { makeStandInLlama, placeModelFiles, type StandInLlama } from '../../../fixtures/stand-in-llama.js';
-import { makeTempDir } from '../../helpers.js';
+import { makeTempDir, repoRoot } from '../../helpers.js';
 
 let root: string;
 let llama: StandInLlama;
@@ -180,6 +182,8 @@ describe('starting llama-server', () => {
     const [first] = await llama.starts();
     expect(isAlive(first.pid)).toBe(false);
 
+    // The second start is an ordinary one: a loaded machine may take more than half a second to serve.
+    Object.assign(backend, { healthTimeoutMs: HEALTH_TIMEOUT_MS });
     await llama.setFlags([]);
     const { socketPath } = await backend.start();
     expect(socketPath).toBe(first.argv[first.argv.indexOf('--host') + 1]);
@@ -245,5 +249,55 @@ describe('after it has started', () => {
     await backend.stop();
     await expect(starting).rejects.toThrow('llama-server was stopped while it was starting');
     expect(await llama.starts()).toEqual([]);
+  });
+});
+
+describe('a model server left by a server process that died', () => {
+  let orphan: number | undefined;
+  afterEach(() => {
+    if (orphan !== undefined && isAlive(orphan)) process.kill(orphan, 'SIGKILL');
+    orphan = undefined;
+  });
+
+  it('is ended at the next start, with its socket folder', async () => {
+    const backend = await makeBackend();
+    const modulePath = path.join(repoRoot, 'build/main/server/search/backend/search-backend.js');
+    // A server process that starts the model server and then dies without a chance to end it.
+    const script = `
+      const { SearchBackend } = await import(${JSON.stringify(pathToFileURL(modulePath).href)});
+      const backend = new SearchBackend(${JSON.stringify({ modelsDir: path.join(root, 'models'), llamaCppDir: llama.dir, platform: 'darwin-arm64' })});
+      const { socketPath } = await backend.start();
+      console.log('socket ' + socketPath);
+      setInterval(() => {}, 1000);`;
+    const parent = spawn(process.execPath, ['--input-type=module', '-e', script], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let output = '';
+    const socketPath = await new Promise<string>((resolve) =>
+      parent.stdout!.on('data', (data) => {
+        output += String(data);
+        const line = output.split('\n').find((each, i, all) => each.startsWith('socket ') && i < all.length - 1);
+        if (line) resolve(line.slice('socket '.length));
+      }),
+    );
+    parent.kill('SIGKILL');
+    await new Promise((resolve) => parent.once('exit', resolve));
+    const [started] = await llama.starts();
+    orphan = started!.pid;
+    expect((await socketRequest(socketPath, 'GET', '/health')).status).toBe(200);
+
+    await backend.endLeftover();
+    await expect(socketRequest(socketPath, 'GET', '/health')).rejects.toThrow();
+    expect(existsSync(path.dirname(socketPath))).toBe(false);
+    expect(warn).toHaveBeenCalledWith(`[search] ending a llama-server left running by an earlier start (pid ${started!.pid})`);
+    expect(existsSync(path.join(root, 'models', LLAMA_RECORD_FILE))).toBe(false);
+  });
+
+  it('leaves alone a recorded process that is not that model server', async () => {
+    const backend = await makeBackend();
+    const other = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    orphan = other.pid;
+    await writeFile(path.join(root, 'models', LLAMA_RECORD_FILE), JSON.stringify({ pid: other.pid, socketPath: path.join(os.tmpdir(), 'tamberlock-gone', 'llama.sock') }));
+    await backend.endLeftover();
+    expect(isAlive(other.pid!)).toBe(true);
+    expect(existsSync(path.join(root, 'models', LLAMA_RECORD_FILE))).toBe(false);
   });
 });
