@@ -130,8 +130,10 @@ describe('highlights on a PDF page', () => {
     await menu.getByRole('button', { name: 'Remove the highlight' }).click();
     await expect.poll(() => page.locator('.reader-page-underlay .page-highlight').count()).toBe(0);
 
+    const added = page.waitForResponse((reply) => reply.request().method() === 'POST' && reply.url().endsWith('/highlights'));
     const removed = page.waitForResponse((reply) => reply.request().method() === 'DELETE');
     release();
+    expect((await added).status()).toBe(201);
     expect((await removed).status()).toBe(204);
     expect(await annotations(book)).toEqual([]);
     expect(errors).toEqual([]);
@@ -141,20 +143,23 @@ describe('highlights on a PDF page', () => {
     const book = await addPdf('Two Failed Colours', [lined, { text: 'Page two' }]);
     await storeHighlight(book);
     const { page, errors } = await e2e.signedInPage(undefined, { viewport: { width: 1280, height: 900 } });
-    await page.route(`**/api/books/${book.docId}/highlights/*`, (route) =>
-      route.request().method() === 'PATCH'
-        ? route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Not now"}' })
-        : route.continue(),
-    );
+    // Every recolour fails, the first only once the second has been chosen.
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let refused = 0;
+    await page.route(`**/api/books/${book.docId}/highlights/*`, async (route) => {
+      if (route.request().method() !== 'PATCH') return route.continue();
+      await held;
+      refused++;
+      await route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Not now"}' });
+    });
     await openReader(page, book.title);
     const menu = await openHighlightMenu(page);
-    const failures = () => page.waitForResponse((reply) => reply.request().method() === 'PATCH');
-    let failed = failures();
     await menu.getByRole('button', { name: 'Change to green' }).click();
-    await failed;
-    failed = failures();
     await menu.getByRole('button', { name: 'Change to blue' }).click();
-    await failed;
+    await expect.poll(() => menu.getByRole('button', { name: 'Change to blue' }).getAttribute('aria-pressed')).toBe('true');
+    release();
+    await expect.poll(() => refused).toBe(2);
     await expect
       .poll(() => menu.getByRole('button', { name: 'Change to yellow' }).getAttribute('aria-pressed'))
       .toBe('true');
