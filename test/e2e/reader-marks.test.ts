@@ -241,3 +241,38 @@ describe('the book note', () => {
     await expect.poll(() => next.getByRole('textbox', { name: 'Book note' }).textContent()).toContain('Kept through the close');
   }, 60_000);
 });
+
+describe('highlight geometry', () => {
+  it('gives the same rectangles in page units for the same words captured at 250 % and at 100 %', async () => {
+    const words = 'Middle words';
+    const book = await addPdf('Geometry At Two Zooms', [
+      { size: [612, 792], text: [{ text: words, x: 260, y: 400, size: 11 }] },
+      { text: 'Page two' },
+    ]);
+    const { page } = await e2e.signedInPage(undefined, { viewport: { width: 1280, height: 900 } });
+    await openReader(page, book.title);
+    const rectsAt = async () => {
+      const span = layer(page).locator('.textLayer span', { hasText: words }).first();
+      await span.waitFor();
+      const box = (await span.boundingBox())!;
+      await page.mouse.move(box.x + 1, box.y + box.height / 2);
+      await page.mouse.down();
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 4 });
+      await page.mouse.up();
+      const posted = page.waitForResponse((reply) => reply.request().method() === 'POST' && reply.url().endsWith('/highlights'));
+      await layer(page).getByRole('button', { name: 'Highlight yellow' }).click();
+      const stored = (await (await posted).json()) as Annotation;
+      return (stored.target as HighlightTarget).ranges[0]!.rects;
+    };
+    const atFit = await rectsAt();
+    await page.evaluate(() => document.getSelection()?.removeAllRanges());
+    for (const step of ['110%', '125%', '150%', '175%', '200%', '250%']) {
+      await page.getByRole('button', { name: 'Zoom in' }).click();
+      await expect.poll(async () => (await page.locator('.reader-zoom').textContent())?.trim()).toBe(step);
+    }
+    const zoomed = await rectsAt();
+    expect(zoomed).toHaveLength(atFit.length);
+    zoomed.forEach((rect, index) => rect.forEach((value, i) => expect(Math.abs(value - atFit[index]![i]!)).toBeLessThanOrEqual(0.5)));
+  }, 60_000);
+});
