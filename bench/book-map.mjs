@@ -17,7 +17,7 @@ const clientDir = path.join(root, 'build', 'renderer', 'main_window');
 const CHROMIUM = process.env.SALLOWMERE_CHROMIUM || '/usr/bin/chromium';
 const TOKEN = 'b'.repeat(64);
 const WINDOW_MS = 3000;
-const RUNS = 3;
+const RUNS = 5;
 const pageImage = /\/api\/books\/[0-9a-f]{16}\/pages\/w\d+\/\d+\.jpg$/;
 
 /** Records long tasks and the first tile drawn, from the page's first script on. */

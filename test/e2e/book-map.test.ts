@@ -89,6 +89,11 @@ describe('the map of a big book', () => {
     await page.locator('.reader-toolbar').waitFor({ state: 'detached' });
     await expect.poll(async () => (await paintedMapElements(page)).length).toBeGreaterThan(0);
     expect(await map.locator('.vue-flow__node-page').count()).toBeLessThan(PAGES / 4);
+
+    // The whole book fits into view, its last page included.
+    await map.getByRole('button', { name: 'Show the whole book' }).click();
+    await map.locator(`.vue-flow__node-page[data-id="page-${PAGES}"]`).waitFor();
+    await expect.poll(async () => parseInt((await map.locator('.canvas-zoom').textContent()) ?? '', 10)).toBeLessThan(30);
     expect(errors).toEqual([]);
     expect(entry.pageCount).toBe(PAGES);
   }, 120_000);
