@@ -103,7 +103,6 @@ export function useHighlights(
     });
   }
 
-
   async function setHighlightColor(id: string, color: HighlightColor): Promise<void> {
     const record = find(id);
     if (!record || record.color === color) return;
