@@ -90,11 +90,33 @@ describe('the map of a big book', () => {
     await expect.poll(async () => (await paintedMapElements(page)).length).toBeGreaterThan(0);
     expect(await map.locator('.vue-flow__node-page').count()).toBeLessThan(PAGES / 4);
 
-    // The whole book fits into view, its last page included.
+    // The whole book fits into view, its last page included (once the closing has ended).
+    await page.locator('.book-input-guard').waitFor({ state: 'detached' });
     await map.getByRole('button', { name: 'Show the whole book' }).click();
     await map.locator(`.vue-flow__node-page[data-id="page-${PAGES}"]`).waitFor();
     await expect.poll(async () => parseInt((await map.locator('.canvas-zoom').textContent()) ?? '', 10)).toBeLessThan(30);
     expect(errors).toEqual([]);
     expect(entry.pageCount).toBe(PAGES);
+  }, 120_000);
+
+  it('reopens at the stored page with the images of the tiles around it only', async () => {
+    const stored = await e2e.server.fetch(`/api/books/${entry.docId}/reading`, {
+      method: 'PUT',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ lastPage: 150 }),
+    });
+    expect(stored.ok).toBe(true);
+    const { page, requests, errors } = await e2e.signedInPage(undefined, { viewport: { width: 1280, height: 900 } });
+    page.setDefaultTimeout(20_000);
+    await page.getByRole('button', { name: TITLE }).first().click();
+    await expect.poll(() => page.locator('.reader-counter').getAttribute('title')).toBe(`Page 150 of ${PAGES}`);
+    await page.locator('.reader-page-image canvas').first().waitFor();
+    await page.waitForLoadState('networkidle');
+    const mounted = await page.locator('.book-canvas .vue-flow__node-page').count();
+    expect(mounted).toBeLessThan(30);
+    // The first screenful of the map (drawn before it moves to the stored page), the map's tiles
+    // near page 150, and the reader's own page with its neighbours: never the whole book.
+    expect(pageImageRequests(requests).length).toBeLessThan(50);
+    expect(errors).toEqual([]);
   }, 120_000);
 });
