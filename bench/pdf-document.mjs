@@ -35,7 +35,8 @@ function balancePageTree(doc) {
   root.set(PDFName.of('Kids'), ctx.obj(level.map((kid) => kid.ref)));
 }
 
-async function makeBook(file, balanced) {
+/** Writes a 1000-page Letter PDF with one outline entry per 20 pages. */
+export async function makeBook(file, balanced) {
   const { PDFDocument, StandardFonts } = pdfLib;
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);

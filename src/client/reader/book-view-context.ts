@@ -1,14 +1,15 @@
-// Handing the open book's state to the book view's subtree and to the app context, and the two
-// further per-book values the map provides to its nodes.
+// Handing the open book's state to the book view's subtree and to the app context, the map's
+// laid-out nodes, and the two further per-book values the map provides to its nodes.
 import { inject, onScopeDispose, provide, type InjectionKey, type Ref } from 'vue';
 import type { AppContext } from '../app-context.js';
 import type { OpenedBookView } from '../app-events.js';
 import { createBookView, type BookViewHost, type BookViewState } from './book-view-state.js';
-import type { NodeCanvas } from './node-canvas.js';
+import type { CanvasNode, NodeCanvas } from './node-canvas.js';
 
 const bookViewKey: InjectionKey<BookViewState> = Symbol('book-view');
 const readingKey: InjectionKey<Readonly<Ref<boolean>>> = Symbol('reading');
 const sectionHighlightKey: InjectionKey<SectionHighlight> = Symbol('section-highlight');
+const mapNodesKey: InjectionKey<Ref<readonly CanvasNode[]>> = Symbol('map-nodes');
 
 /** The outline entry or sub-section title under the pointer on the map. */
 export interface SectionHighlight {
@@ -66,4 +67,15 @@ export function useSectionHighlight(): SectionHighlight {
   const highlight = inject(sectionHighlightKey, null);
   if (!highlight) throw new Error('useSectionHighlight() needs provideSectionHighlight() in a parent component');
   return highlight;
+}
+
+/** Every laid-out node of the map: the map writes them, the book view and the map's toolbar read them. */
+export function provideMapNodes(nodes: Ref<readonly CanvasNode[]>): void {
+  provide(mapNodesKey, nodes);
+}
+
+export function useMapNodes(): Ref<readonly CanvasNode[]> {
+  const nodes = inject(mapNodesKey, null);
+  if (!nodes) throw new Error('useMapNodes() needs provideMapNodes() in a parent component');
+  return nodes;
 }

@@ -168,7 +168,11 @@ export function createBookView(host: BookViewHost, opened: OpenedBookView, canva
   const clickHint = ref(false);
   const showOutline = ref<(() => void) | null>(null);
   let disposed = false;
-  let lastSaved: number | null = reading.lastPage ?? null;
+  /** The last page the server confirmed, the page of the latest save, and whether that one is on its way. */
+  let lastConfirmed: number | null = reading.lastPage ?? null;
+  let lastSent: number | null = lastConfirmed;
+  let lastSaves = 0;
+  let lastSending = false;
   let remembered: { page: number; viewport: Viewport; width: number; height: number } | null = null;
   let lastWheel: { x: number; y: number; time: number } | null = null;
   let hintTimer: ReturnType<typeof setTimeout> | null = null;
@@ -290,11 +294,30 @@ export function createBookView(host: BookViewHost, opened: OpenedBookView, canva
     for (let frame = 0; frame < SIZE_FRAMES && !measured(); frame++) await nextFrame();
   }
 
+  function sendLastPage(shown: number): void {
+    lastSent = shown;
+    const save = ++lastSaves;
+    lastSending = true;
+    api.setLastPage(docId, shown).then(
+      () => {
+        if (save !== lastSaves) return;
+        lastSending = false;
+        lastConfirmed = shown;
+      },
+      (error: unknown) => {
+        if (save === lastSaves) lastSending = false;
+        console.warn('Could not save the last page', error);
+      },
+    );
+  }
+
+  /** A last page whose save failed is sent again (on leaving the reader and when the book closes). */
+  function saveUnsavedLastPage(): void {
+    if (!lastSending && lastSent !== null && lastSent !== lastConfirmed) sendLastPage(lastSent);
+  }
+
   function announce(shown: number, from: number | null, via: PageVia): void {
-    if (shown !== lastSaved) {
-      lastSaved = shown;
-      api.setLastPage(docId, shown).catch((error: unknown) => console.warn('Could not save the last page', error));
-    }
+    if (shown !== lastSent) sendLastPage(shown);
     void readingProgress.pageShown(shown, from, via);
     timer.active();
     events.emit('page:shown', { docId, page: shown, from, via });
@@ -371,6 +394,7 @@ export function createBookView(host: BookViewHost, opened: OpenedBookView, canva
   async function close(): Promise<void> {
     const current = page.value;
     if (mode.value !== 'reading' || current === null) return;
+    saveUnsavedLastPage();
     const rect = tileRect(canvas, current);
     const viewport = readingViewport(current);
     if (!rect || !viewport) {
@@ -538,6 +562,7 @@ export function createBookView(host: BookViewHost, opened: OpenedBookView, canva
   tryOnMounted(() => timer.start());
   onScopeDispose(() => {
     disposed = true;
+    saveUnsavedLastPage();
     void timer.stop();
     controls.dispose();
     flash.dispose();

@@ -1,5 +1,7 @@
 // The highlights of the open book. Every change shows at once and is then saved; a change the
-// server refuses is undone, unless a later change of the same highlight has been made since.
+// server refuses is undone, back to what the server last confirmed, unless a later change of the
+// same highlight has been made since. The saves of one highlight go one after another, its add
+// first, so that a removal never reaches the server before the highlight it removes.
 import { computed, ref, type Ref } from 'vue';
 import { api as defaultApi, type Api } from '../api.js';
 import type { Annotation, HighlightColor, HighlightTarget } from '../api-types.js';
@@ -30,6 +32,24 @@ export function useHighlights(
   const highlightError = ref<string | null>(null);
   /** Recolours started per highlight, so that only the latest one's failure is undone. */
   const recolours = new Map<string, number>();
+  /** The colour the server last confirmed, per highlight recoloured since the book opened. */
+  const confirmed = new Map<string, HighlightColor>();
+  /** Highlights whose add the server refused: their later saves have nothing to change. */
+  const refusedAdds = new Set<string>();
+  /** The end of each highlight's chain of saves. */
+  const chains = new Map<string, Promise<unknown>>();
+
+  /** Runs `save` once every earlier save of the highlight has settled. */
+  function chained(id: string, save: () => Promise<void>): Promise<void> {
+    const before = chains.get(id);
+    // Sent at once when nothing of the highlight is on its way.
+    const run = before ? before.then(save) : save();
+    chains.set(id, run);
+    void run.then(() => {
+      if (chains.get(id) === run) chains.delete(id);
+    });
+    return run;
+  }
 
   const find = (id: string) => highlights.value.find((record) => record.id === id);
 
@@ -63,20 +83,24 @@ export function useHighlights(
     const now = new Date().toISOString();
     const id = crypto.randomUUID();
     highlights.value.push({ id, docId, kind: 'highlight', target: copy, color, createdAt: now, updatedAt: now });
-    try {
-      const stored = await api.addHighlight(docId, { id, target: copy, color });
-      const index = highlights.value.findIndex((record) => record.id === id);
-      if (index >= 0) {
-        // A recolour made meanwhile wins over the colour the server stored.
-        const current = highlights.value[index]!;
-        highlights.value[index] = { ...(stored as HighlightRecord), color: current.color };
+    return chained(id, async () => {
+      try {
+        const stored = await api.addHighlight(docId, { id, target: copy, color });
+        confirmed.set(id, color);
+        const index = highlights.value.findIndex((record) => record.id === id);
+        if (index >= 0) {
+          // A recolour made meanwhile wins over the colour the server stored.
+          const current = highlights.value[index]!;
+          highlights.value[index] = { ...(stored as HighlightRecord), color: current.color };
+        }
+        saved('added');
+      } catch (error) {
+        refusedAdds.add(id);
+        const index = highlights.value.findIndex((record) => record.id === id);
+        if (index >= 0) highlights.value.splice(index, 1);
+        failed(error);
       }
-      saved('added');
-    } catch (error) {
-      const index = highlights.value.findIndex((record) => record.id === id);
-      if (index >= 0) highlights.value.splice(index, 1);
-      failed(error);
-    }
+    });
   }
 
   async function setHighlightColor(id: string, color: HighlightColor): Promise<void> {
@@ -84,30 +108,39 @@ export function useHighlights(
     if (!record || record.color === color) return;
     const count = (recolours.get(id) ?? 0) + 1;
     recolours.set(id, count);
-    const previous = record.color;
+    // No save of it is on its way, so what is shown is what the server holds.
+    if (!chains.has(id)) confirmed.set(id, record.color);
     record.color = color;
-    try {
-      await api.setHighlightColor(docId, id, color);
-      saved('changed');
-    } catch (error) {
-      const current = find(id);
-      if (current && recolours.get(id) === count) current.color = previous;
-      failed(error);
-    }
+    return chained(id, async () => {
+      if (refusedAdds.has(id)) return;
+      try {
+        await api.setHighlightColor(docId, id, color);
+        confirmed.set(id, color);
+        saved('changed');
+      } catch (error) {
+        const current = find(id);
+        const back = confirmed.get(id);
+        if (current && back && recolours.get(id) === count) current.color = back;
+        failed(error);
+      }
+    });
   }
 
   async function removeHighlight(id: string): Promise<void> {
     const index = highlights.value.findIndex((record) => record.id === id);
     if (index < 0) return;
     const [record] = highlights.value.splice(index, 1);
-    try {
-      await api.removeHighlight(docId, id);
-      saved('removed');
-    } catch (error) {
-      // Back in its old place, so lists in book order keep their order.
-      if (!find(id)) highlights.value.splice(Math.min(index, highlights.value.length), 0, record!);
-      failed(error);
-    }
+    return chained(id, async () => {
+      if (refusedAdds.has(id)) return;
+      try {
+        await api.removeHighlight(docId, id);
+        saved('removed');
+      } catch (error) {
+        // Back in its old place, so lists in book order keep their order.
+        if (!find(id)) highlights.value.splice(Math.min(index, highlights.value.length), 0, record!);
+        failed(error);
+      }
+    });
   }
 
   return {

@@ -121,3 +121,57 @@ export function mostVisiblePage(canvas: NodeCanvas): number | null {
   }
   return best;
 }
+
+/**
+ * The canvas as the book view sees it: every laid-out node of the map, though the node canvas itself
+ * is handed only the ones near the view (a thousand nodes cost it a long first frame).
+ */
+export function withLaidOutNodes(flow: NodeCanvas, laidOut: Readonly<Ref<readonly CanvasNode[]>>): NodeCanvas {
+  let indexed: readonly CanvasNode[] | null = null;
+  let byId = new Map<string, CanvasNode>();
+  return {
+    viewport: flow.viewport,
+    dimensions: flow.dimensions,
+    vueFlowRef: flow.vueFlowRef,
+    viewportRef: flow.viewportRef,
+    setViewport: (viewport, options) => flow.setViewport(viewport, options),
+    nodes: laidOut,
+    findNode(id) {
+      if (indexed !== laidOut.value) {
+        indexed = laidOut.value;
+        byId = new Map(indexed.map((node) => [node.id, node]));
+      }
+      return byId.get(id);
+    },
+  };
+}
+
+/** The smallest rectangle that holds every node, in canvas units; null for no nodes. */
+export function nodesBounds(nodes: readonly CanvasNode[]): Rect | null {
+  if (nodes.length === 0) return null;
+  let [left, top, right, bottom] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const { position, dimensions } of nodes) {
+    left = Math.min(left, position.x);
+    top = Math.min(top, position.y);
+    right = Math.max(right, position.x + dimensions.width);
+    bottom = Math.max(bottom, position.y + dimensions.height);
+  }
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+/**
+ * The nodes that meet the view of a canvas element of `size` at `viewport`, grown by `margin` times
+ * the view's size on every side, so that a pan shows no gap before the next pick.
+ */
+export function nodesNear<T extends CanvasNode>(nodes: readonly T[], viewport: Viewport, size: Size, margin = 0.5): T[] {
+  const width = size.width / viewport.zoom;
+  const height = size.height / viewport.zoom;
+  const left = -viewport.x / viewport.zoom - margin * width;
+  const top = -viewport.y / viewport.zoom - margin * height;
+  const right = left + (1 + 2 * margin) * width;
+  const bottom = top + (1 + 2 * margin) * height;
+  return nodes.filter(
+    ({ position, dimensions }) =>
+      position.x < right && position.x + dimensions.width > left && position.y < bottom && position.y + dimensions.height > top,
+  );
+}

@@ -19,7 +19,7 @@ import {
   type ReadingLayout,
   type Size,
 } from './reading-layout.js';
-import { FACTOR_ONE, anchoredScroll, createZoomSave, nextZoomStep, previousZoomStep } from './zoom.js';
+import { FACTOR_ONE, anchoredScroll, createZoomSave, hasZoomStepAbove, nextZoomStep, previousZoomStep } from './zoom.js';
 
 const LINE_SCROLL = 80;
 const SCREEN_SCROLL_SHARE = 0.85;
@@ -86,7 +86,12 @@ export function createReadingControls(host: ReadingControlsHost) {
   const zoomPercent = computed(() =>
     layout.value ? Math.round((layout.value.zoom / layout.value.fitZoom) * 100) : 100,
   );
-  const canZoomIn = computed(() => (layout.value ? layout.value.scale < ZOOM_LIMIT - 0.001 : false));
+  /** Below the zoom limit, with a zoom step above the current zoom. */
+  const canZoomIn = computed(() => {
+    const current = layout.value;
+    if (!current || current.scale >= ZOOM_LIMIT - 0.001) return false;
+    return hasZoomStepAbove((current.zoom / current.fitZoom) * 100);
+  });
 
   /** Whether turns from the page go two pages. */
   const isSpread = (page: number) => readsAsSpread(document, page, pageLayout.value, size());

@@ -31,16 +31,19 @@ export function useReadingTimer(
   let tickTimer: ReturnType<typeof setInterval> | null = null;
   let sendTimer: ReturnType<typeof setInterval> | null = null;
 
+  // Elapsed time from a clock that a change of the system's clock does not move; only the day
+  // comes from the wall clock.
+  const monotonic = () => performance.now();
   const visible = () => typeof document === 'undefined' || document.visibilityState !== 'hidden';
   const add = (day: string, ms: number) => unsent.set(day, (unsent.get(day) ?? 0) + ms);
 
   function tick(): void {
-    const now = Date.now();
+    const now = monotonic();
     const elapsed = Math.min(LONGEST_TICK_MS, Math.max(0, now - lastTick));
     lastTick = now;
     if (!isReading() || !visible() || now - lastActivity > IDLE_LIMIT_MS) return;
     // Time read just before midnight belongs to the day it was read in.
-    add(dayKey(new Date(now - elapsed)), elapsed);
+    add(dayKey(new Date(Date.now() - elapsed)), elapsed);
   }
 
   /** Each day's whole seconds are taken off before they are sent, so overlapping sends never repeat one. */
@@ -60,13 +63,13 @@ export function useReadingTimer(
   }
 
   const active = () => {
-    lastActivity = Date.now();
+    lastActivity = monotonic();
   };
 
   function onVisibility(): void {
     if (visible()) {
       // The hidden time is not counted.
-      lastTick = Date.now();
+      lastTick = monotonic();
       active();
     } else {
       void send();
@@ -76,7 +79,7 @@ export function useReadingTimer(
   return {
     start() {
       if (tickTimer !== null) return;
-      lastTick = lastActivity = Date.now();
+      lastTick = lastActivity = monotonic();
       tickTimer = setInterval(tick, TICK_MS);
       sendTimer = setInterval(() => void send(), SEND_MS);
       if (typeof window !== 'undefined') {

@@ -14,6 +14,9 @@ export function nextZoomStep(percent: number): number {
   return ZOOM_STEPS.find((step) => step > percent + STEP_TOLERANCE) ?? ZOOM_STEPS[ZOOM_STEPS.length - 1];
 }
 
+/** Whether a step above `percent` is left: at the last step zooming in has nothing to do. */
+export const hasZoomStepAbove = (percent: number) => nextZoomStep(percent) > percent + STEP_TOLERANCE;
+
 /** The step to zoom out to from `percent`. */
 export function previousZoomStep(percent: number): number {
   return [...ZOOM_STEPS].reverse().find((step) => step < percent - STEP_TOLERANCE) ?? ZOOM_STEPS[0];

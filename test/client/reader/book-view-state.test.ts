@@ -374,6 +374,18 @@ describe('zoom and scrolling', () => {
     expect(state.zoomPercent.value).toBe(reached);
   });
 
+  it('turns zooming in off at the last step, while still below 4 px per point', async () => {
+    const setup = setUp();
+    const { state } = setup;
+    await openAt(setup, 3);
+    for (let i = 0; i < 12 && state.canZoomIn.value; i++) state.zoomIn();
+    expect(state.zoomPercent.value).toBe(400);
+    expect(state.layout.value!.scale).toBeLessThan(4);
+    expect(state.canZoomIn.value).toBe(false);
+    state.zoomOut();
+    expect(state.canZoomIn.value).toBe(true);
+  });
+
   it('starts from the stored zoom and layout, and sends a pending zoom save when disposed', async () => {
     const setup = setUp({ reading: { zoom: 1.5, pageLayout: 'spread' }, width: 1400 });
     const { state, api, scope } = setup;
@@ -556,6 +568,34 @@ describe('records and notices', () => {
     setup.state.goTo(3);
     setup.state.goTo(4);
     expect(setup.api.setLastPage.mock.calls.map(([, page]) => page)).toEqual([3, 4]);
+  });
+
+  it('keeps a failed last-page save unsaved and sends it again on leaving the reader and at the end', async () => {
+    const setup = setUp();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const pages = () => setup.api.setLastPage.mock.calls.map(([, page]) => page);
+    setup.api.setLastPage.mockRejectedValueOnce(new ApiError('No.', 500)).mockRejectedValueOnce(new ApiError('No.', 500));
+    await openAt(setup, 3);
+    await settled(setup.state.close());
+    expect(pages()).toEqual([3, 3]);
+    await openAt(setup, 3);
+    setup.scope.stop();
+    expect(pages()).toEqual([3, 3, 3]);
+  });
+
+  it('sends nothing again when a later save succeeded after an earlier one failed', async () => {
+    const setup = setUp({ reading: { lastPage: 3 } });
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const pages = () => setup.api.setLastPage.mock.calls.map(([, page]) => page);
+    let refuse!: () => void;
+    setup.api.setLastPage.mockImplementationOnce(() => new Promise<void>((_, reject) => (refuse = () => reject(new ApiError('No.', 500)))));
+    await openAt(setup, 4);
+    setup.state.turn(1);
+    refuse();
+    await vi.advanceTimersByTimeAsync(0);
+    await settled(setup.state.close());
+    setup.scope.stop();
+    expect(pages()).toEqual([4, 5]);
   });
 
   it('shows the stores’ errors as sticky notices while they last', async () => {

@@ -114,14 +114,17 @@ describe('the highlight store', () => {
     { name: 'alone is undone', recolours: ['green'], fails: [true], color: 'yellow' },
     { name: 'made last goes back to the colour before it', recolours: ['green', 'blue'], fails: [false, true], color: 'green' },
     { name: 'that fails after a second was made keeps the second colour', recolours: ['green', 'blue'], fails: [true, false], color: 'blue' },
+    { name: 'made last, after an earlier one failed too, goes back to the stored colour', recolours: ['green', 'blue'], fails: [true, true], color: 'yellow' },
   ] as const)('a failed recolour $name', async ({ recolours, fails, color }) => {
-    const { store, next, colors } = setUp([stored('a', 'yellow', 1)]);
+    const { store, next, colors, api } = setUp([stored('a', 'yellow', 1)]);
     const saving = recolours.map((choice) => store.setHighlightColor('a', choice as HighlightColor));
-    for (const fail of fails) {
+    for (const [index, fail] of fails.entries()) {
+      // One after another, in the order of the clicks.
+      await vi.waitFor(() => expect(api.setHighlightColor).toHaveBeenCalledTimes(index + 1));
       const call = next();
+      expect(call.args[2]).toBe(recolours[index]);
       if (fail) call.reject(refused());
       else call.resolve(stored('a', call.args[2] as HighlightColor, 1));
-      await Promise.resolve();
     }
     await Promise.all(saving);
     expect(colors()).toEqual([`a:${color}`]);
@@ -152,5 +155,29 @@ describe('the highlight store', () => {
     next().resolve();
     await removingA;
     expect(colors()).toEqual(['b:green', 'c:blue']);
+  });
+
+  it.each([
+    { name: 'stored, then removed', addFails: false, sent: ['addHighlight', 'removeHighlight'], changes: ['added', 'removed'] },
+    { name: 'refused, and nothing is removed', addFails: true, sent: ['addHighlight'], changes: [] },
+  ])('a highlight removed while its add is on its way is $name', async ({ addFails, sent, changes: expected }) => {
+    const { store, api, pending, changes, colors } = setUp();
+    const adding = store.addHighlight(target(3), 'yellow');
+    const id = store.highlights.value[0]!.id;
+    const removing = store.removeHighlight(id);
+    expect(colors()).toEqual([]);
+    // The removal waits for the add.
+    expect(api.removeHighlight).not.toHaveBeenCalled();
+    const add = pending.shift()!;
+    if (addFails) add.reject(refused());
+    else add.resolve(stored(id, 'yellow', 3));
+    await adding;
+    await vi.waitFor(() => expect(pending.length + api.addHighlight.mock.calls.length).toBe(sent.length));
+    pending.shift()?.resolve();
+    await removing;
+    const calls = [...api.addHighlight.mock.calls.map(() => 'addHighlight'), ...api.removeHighlight.mock.calls.map(() => 'removeHighlight')];
+    expect(calls).toEqual(sent);
+    expect(colors()).toEqual([]);
+    expect(changes).toEqual(expected);
   });
 });

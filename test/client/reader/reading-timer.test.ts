@@ -28,6 +28,7 @@ beforeEach(() => {
   vi.setSystemTime(new Date(2025, 2, 10, 14, 0, 0));
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   setVisibility('visible');
   vi.useRealTimers();
 });
@@ -93,11 +94,27 @@ describe('the reading timer', () => {
   it('counts at most 10 s for a tick after the computer slept', async () => {
     const { timer, sent } = setUp();
     timer.start();
+    // An hour asleep: the monotonic clock has moved on, no timer ran meanwhile.
+    const now = performance.now.bind(performance);
+    vi.spyOn(performance, 'now').mockImplementation(() => now() + 3_600_000);
     vi.setSystemTime(Date.now() + 3_600_000);
     keyPress();
     await vi.advanceTimersByTimeAsync(5000);
     await timer.stop();
     expect(sent()).toEqual([['2025-03-10', 10]]);
+  });
+
+  it.each([
+    ['forward', 3_600_000],
+    ['back', -3_600_000],
+  ])('counts only the time that passed when the system clock is set %s', async (_way, change) => {
+    const { timer, sent } = setUp();
+    timer.start();
+    await vi.advanceTimersByTimeAsync(2000);
+    vi.setSystemTime(Date.now() + change);
+    await vi.advanceTimersByTimeAsync(5000);
+    await timer.stop();
+    expect(sent()).toEqual([['2025-03-10', 7]]);
   });
 
   it('adds time read before midnight to the old day and after it to the new one', async () => {

@@ -1,5 +1,7 @@
 // One book's note: loaded once, then saved after every edit. At most one write is in flight; edits
-// made meanwhile are folded into one more write of the latest document.
+// made meanwhile are folded into one more write of the latest document. Until the server has the
+// latest document, a copy waits in the window's local storage, so that closing the window with a
+// note the server has not taken loses nothing: the book's next opening takes the copy up again.
 import type { JSONContent } from '@tiptap/core';
 import { ref, shallowRef, type Ref, type ShallowRef } from 'vue';
 import type { PluginStorage } from '../../plugin.js';
@@ -9,6 +11,33 @@ export const NOTE_LOAD_ERROR = 'Your note could not be loaded. Try again.';
 export const NOTE_SAVE_ERROR = 'Your note could not be saved. Your changes are still here; try again.';
 
 export const noteKey = (docId: string) => `book:${docId}`;
+
+/** Where a note the server has not confirmed yet is kept meanwhile. */
+export interface UnsavedNotes {
+  get(docId: string): unknown;
+  set(docId: string, content: JSONContent): void;
+  remove(docId: string): void;
+}
+
+const unsavedKey = (docId: string) => `book-notes:unsaved:${docId}`;
+
+/** The window's local storage; a storage that refuses (full, switched off) leaves the note in memory. */
+export const localUnsavedNotes: UnsavedNotes = {
+  get(docId) {
+    const text = globalThis.localStorage?.getItem(unsavedKey(docId));
+    return text ? (JSON.parse(text) as unknown) : null;
+  },
+  set(docId, content) {
+    try {
+      globalThis.localStorage?.setItem(unsavedKey(docId), JSON.stringify(content));
+    } catch (error) {
+      console.warn('Could not keep the unsaved book note', error);
+    }
+  },
+  remove(docId) {
+    globalThis.localStorage?.removeItem(unsavedKey(docId));
+  },
+};
 
 export interface BookNote {
   readonly docId: string;
@@ -24,7 +53,11 @@ export interface BookNote {
   saved(): Promise<void>;
 }
 
-export function createBookNote(storage: PluginStorage, docId: string): BookNote {
+export function createBookNote(
+  storage: PluginStorage,
+  docId: string,
+  unsaved: UnsavedNotes = localUnsavedNotes,
+): BookNote {
   const content: ShallowRef<JSONContent | null> = shallowRef(null);
   const loading = ref(false);
   const saving = ref(false);
@@ -39,12 +72,31 @@ export function createBookNote(storage: PluginStorage, docId: string): BookNote 
     loading.value = true;
     loadError.value = null;
     try {
-      content.value = parseBookNote(await storage.get(noteKey(docId)));
+      const stored = parseBookNote(await storage.get(noteKey(docId)));
+      const kept = keptCopy();
+      content.value = kept ?? stored;
+      if (kept) {
+        // Written in an earlier window and never confirmed: it goes to the server now.
+        revision += 1;
+        dirty.value = true;
+        void save();
+      }
     } catch (error) {
       loadError.value = NOTE_LOAD_ERROR;
       console.error('Could not load book note', error);
     } finally {
       loading.value = false;
+    }
+  }
+
+  /** The copy an earlier window kept, when it is a note this configuration can show. */
+  function keptCopy(): JSONContent | null {
+    try {
+      const copy = unsaved.get(docId);
+      return copy ? parseBookNote({ version: 1, content: copy }) : null;
+    } catch (error) {
+      console.warn('Could not read the unsaved book note', error);
+      return null;
     }
   }
 
@@ -54,6 +106,7 @@ export function createBookNote(storage: PluginStorage, docId: string): BookNote 
     content.value = JSON.parse(JSON.stringify(document)) as JSONContent;
     revision += 1;
     dirty.value = true;
+    unsaved.set(docId, content.value);
     void save();
   }
 
@@ -63,7 +116,10 @@ export function createBookNote(storage: PluginStorage, docId: string): BookNote 
         const writing = revision;
         await storage.set(noteKey(docId), { version: 1, content: content.value });
         saveError.value = null;
-        if (revision === writing) dirty.value = false;
+        if (revision === writing) {
+          dirty.value = false;
+          unsaved.remove(docId);
+        }
       }
     } catch (error) {
       saveError.value = NOTE_SAVE_ERROR;

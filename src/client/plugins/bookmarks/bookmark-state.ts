@@ -1,5 +1,6 @@
-// The open book's bookmarks, one per page. A change shows at once and is then saved; a failed save
-// is undone only when no later change of the same page was made meanwhile.
+// The open book's bookmarks, one per page. A change shows at once and is then saved, the saves of
+// one page one after another; a failed save is undone, back to what the server last confirmed,
+// only when no later change of the same page was made meanwhile.
 import { ref, shallowReactive, type Ref } from 'vue';
 import type { Api } from '../../api.js';
 import type { Annotation } from '../../api-types.js';
@@ -38,27 +39,44 @@ export function createBookmarkState(
   const bookmarkError = ref<string | null>(null);
   /** Changes started per page, so that only the latest one's failure is undone. */
   const changes = new Map<number, number>();
+  /** The design the server last confirmed (null: none), per page changed since the book opened. */
+  const confirmed = new Map<number, string | null>();
+  /** The end of each page's chain of saves. */
+  const chains = new Map<number, Promise<void>>();
 
-  async function save(page: number, design: string | null): Promise<void> {
+  function save(page: number, design: string | null): Promise<void> {
     const previous = bookmarks.get(page) ?? null;
-    if (design === previous) return;
+    if (design === previous) return Promise.resolve();
+    // No save of the page is on its way, so what is shown is what the server holds.
+    if (!chains.has(page)) confirmed.set(page, previous);
     const count = (changes.get(page) ?? 0) + 1;
     changes.set(page, count);
     if (design === null) bookmarks.delete(page);
     else bookmarks.set(page, design);
-    try {
-      if (design === null) await api.removeBookmark(docId, page);
-      else await api.setBookmark(docId, page, design);
-      bookmarkError.value = null;
-      onChange(design === null ? 'removed' : previous === null ? 'added' : 'changed');
-    } catch (error) {
-      if (changes.get(page) === count) {
-        if (previous === null) bookmarks.delete(page);
-        else bookmarks.set(page, previous);
+    const send = async () => {
+      const stored = confirmed.get(page) ?? null;
+      try {
+        if (design === null) await api.removeBookmark(docId, page);
+        else await api.setBookmark(docId, page, design);
+        confirmed.set(page, design);
+        bookmarkError.value = null;
+        onChange(design === null ? 'removed' : previous === null ? 'added' : 'changed');
+      } catch (error) {
+        if (changes.get(page) === count) {
+          if (stored === null) bookmarks.delete(page);
+          else bookmarks.set(page, stored);
+        }
+        bookmarkError.value = BOOKMARK_SAVE_ERROR;
+        console.error('Could not save the bookmark', error);
       }
-      bookmarkError.value = BOOKMARK_SAVE_ERROR;
-      console.error('Could not save the bookmark', error);
-    }
+    };
+    const before = chains.get(page);
+    const run = before ? before.then(send) : send();
+    chains.set(page, run);
+    void run.then(() => {
+      if (chains.get(page) === run) chains.delete(page);
+    });
+    return run;
   }
 
   return {

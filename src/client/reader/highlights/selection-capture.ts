@@ -29,13 +29,44 @@ const relativeTo = (rect: Box, origin: DOMRect): Box => ({
   height: rect.height,
 });
 
+/**
+ * The boxes of the selected text, relative to `bounds`. Across, the text's own boxes; up and down,
+ * the box of the run's span (its line height is its font size): the browser rounds a font's ascent
+ * and descent to whole pixels, so the text's own box would be a different share of the page at every
+ * zoom. A rotated run keeps the text's own box.
+ */
+function textBoxes(range: Range, layer: Element, bounds: DOMRect): Box[] {
+  const doc = layer.ownerDocument;
+  const walker = doc.createTreeWalker(layer, NodeFilter.SHOW_TEXT);
+  const boxes: Box[] = [];
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (!range.intersectsNode(node)) continue;
+    const part = doc.createRange();
+    part.selectNodeContents(node);
+    if (node === range.startContainer) part.setStart(node, range.startOffset);
+    if (node === range.endContainer) part.setEnd(node, range.endOffset);
+    const span = node.parentElement;
+    const rotated = !span || /^-?[1-9]/.test(span.style.getPropertyValue('--rotate').trim());
+    const run = rotated ? null : span.getBoundingClientRect();
+    for (const rect of part.getClientRects()) {
+      if (rect.width <= 0 || rect.height <= 0) continue;
+      boxes.push(
+        run
+          ? { left: rect.left - bounds.left, top: run.top - bounds.top, width: rect.width, height: run.height }
+          : relativeTo(rect, bounds),
+      );
+    }
+  }
+  return boxes;
+}
+
 function pdfCapture(box: HTMLElement, bounds: DOMRect, geometry: PageGeometry | null): PageCapture | null {
   const selection = box.ownerDocument.getSelection();
   const layer = box.querySelector('.textLayer');
   if (!selection || selection.isCollapsed || selection.rangeCount === 0 || !layer || !geometry) return null;
   const range = clipRange(selection.getRangeAt(0), layer);
   if (!range) return null;
-  const lines = mergeLineRects([...range.getClientRects()].map((rect) => relativeTo(rect, bounds)));
+  const lines = mergeLineRects(textBoxes(range, layer, bounds));
   const quote = quoteFromRange(range, layer);
   if (quote.exact === '') return null;
   // The whole selection, so a selection over both pages of a spread is copied whole.

@@ -105,7 +105,9 @@ export function forwardFrameInput(frame: HTMLIFrameElement, doc: Document, links
   let hovered: Element | null = null;
   const listeners: [string, (event: Event) => void][] = [];
   const on = (type: string, listener: (event: Event) => void) => {
-    doc.addEventListener(type, listener);
+    // Chromium makes a document's wheel listeners passive unless told otherwise, and a passive
+    // listener cannot cancel: Ctrl+wheel would zoom the frame's page besides the reader.
+    doc.addEventListener(type, listener, { passive: false });
     listeners.push([type, listener]);
   };
 

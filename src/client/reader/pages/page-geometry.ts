@@ -36,19 +36,21 @@ export function pageGeometry(docId: string, page: number): Promise<PageGeometry>
  */
 export function usePageGeometry(docId: () => string | null, page: () => number): Readonly<Ref<PageGeometry | null>> {
   const geometry = shallowRef<PageGeometry | null>(null);
-  let current = 0;
   watch(
     [docId, page],
-    ([id, number]) => {
-      const load = ++current;
+    ([id, number], _before, onCleanup) => {
+      // A newer page, or the end of the caller (its book closed, its document destroyed), makes
+      // the answer stale: dropped quietly.
+      let stale = false;
+      onCleanup(() => (stale = true));
       geometry.value = null;
       if (id === null) return;
       pageGeometry(id, number).then(
         (value) => {
-          if (load === current) geometry.value = value;
+          if (!stale) geometry.value = value;
         },
         (error: unknown) => {
-          if (load === current) console.warn(`page ${number} geometry:`, error);
+          if (!stale) console.warn(`page ${number} geometry:`, error);
         },
       );
     },

@@ -2,8 +2,15 @@
 // a cache bounded by pixels, and regions (figures, link peeks), not kept. Both go through the
 // render queue.
 import type { PDFPageProxy } from 'pdfjs-dist';
+import { maxRasterWidth } from './page-choice.js';
 import { getPdfDocument } from './pdf-document.js';
 import { withRenderSlot, type RenderPriority } from './render-queue.js';
+
+/**
+ * The tallest whole-page raster: a very tall page (a strip, a long scan) is drawn narrower than
+ * asked rather than as a canvas the browser cannot allocate.
+ */
+export const maxRasterHeight = 2 * maxRasterWidth;
 
 /** Width x height summed: about nineteen 960 x 1280 rasters. */
 export const RASTER_CACHE_PIXELS = 24e6;
@@ -97,7 +104,7 @@ export async function renderPageRaster(
   return withRenderSlot(priority, signal, async () => {
     const pdfPage = await openPage(docId, page, signal);
     const base = pdfPage.getViewport({ scale: 1 });
-    const scale = width / base.width;
+    const scale = Math.min(width / base.width, maxRasterHeight / base.height);
     const canvas = document.createElement('canvas');
     canvas.width = Math.floor(base.width * scale);
     canvas.height = Math.floor(base.height * scale);

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { JSONContent } from '@tiptap/core';
-import { createBookNote, NOTE_LOAD_ERROR, NOTE_SAVE_ERROR } from '../../../../src/client/plugins/book-notes/book-note.js';
+import { createBookNote, NOTE_LOAD_ERROR, NOTE_SAVE_ERROR, type UnsavedNotes } from '../../../../src/client/plugins/book-notes/book-note.js';
 import { emptyNote, parseBookNote, UNSUPPORTED_NOTE } from '../../../../src/client/plugins/book-notes/note-schema.js';
 import type { PluginStorage } from '../../../../src/client/plugin.js';
 
@@ -57,6 +57,19 @@ describe('parseBookNote', () => {
 
   it('reads a note the editor wrote back unchanged', () => {
     expect(parseBookNote({ version: 1, content: rich })).toEqual(rich);
+  });
+
+  it.each([
+    ['level 4', 4, 3],
+    ['level 9', 9, 3],
+    ['level 0', 0, 1],
+    ['no level', undefined, 1],
+  ])('reads a heading of %s as the level the editor shows and saves, %d', (_case, level, shown) => {
+    const heading = (attrs: object) => ({
+      version: 1,
+      content: { type: 'doc', content: [{ type: 'heading', attrs, content: [{ type: 'text', text: 'Deep' }] }] },
+    });
+    expect(parseBookNote(heading({ level }))).toEqual(heading({ level: shown }).content);
   });
 
   it.each([
@@ -129,6 +142,37 @@ describe('the note of a book', () => {
     await note.save();
     expect(storage.set.mock.lastCall).toEqual([KEY, { version: 1, content: textDoc('draft') }]);
     expect([note.saveError.value, note.dirty.value]).toEqual([null, false]);
+  });
+
+  it('keeps an unconfirmed note for the next window, which writes it and then lets it go', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const kept = new Map<string, unknown>();
+    const unsaved: UnsavedNotes = {
+      get: (docId) => kept.get(docId) ?? null,
+      set: (docId, content) => void kept.set(docId, content),
+      remove: (docId) => void kept.delete(docId),
+    };
+    const storage = fakeStorage({ version: 1, content: textDoc('stored') });
+    const first = createBookNote(storage, DOC, unsaved);
+    await first.load();
+    storage.set.mockRejectedValueOnce(new Error('offline'));
+    first.update(textDoc('stored, and more'));
+    await first.saved();
+    expect(first.saveError.value).toBe(NOTE_SAVE_ERROR);
+    expect(kept.get(DOC)).toEqual(textDoc('stored, and more'));
+
+    // The window closed; the next one opens the book.
+    const next = createBookNote(storage, DOC, unsaved);
+    await next.load();
+    expect(next.content.value).toEqual(textDoc('stored, and more'));
+    await next.saved();
+    expect(storage.set.mock.lastCall).toEqual([KEY, { version: 1, content: textDoc('stored, and more') }]);
+    expect([next.dirty.value, kept.has(DOC)]).toEqual([false, false]);
+    // A third window finds nothing kept and shows what the server holds.
+    storage.get.mockResolvedValueOnce({ version: 1, content: textDoc('from the server') });
+    const third = createBookNote(storage, DOC, unsaved);
+    await third.load();
+    expect(third.content.value).toEqual(textDoc('from the server'));
   });
 
   it('keeps its own copy of the document it is given', async () => {

@@ -129,4 +129,21 @@ describe('the bookmarks of the open book', () => {
     await Promise.all(saving);
     expect([...state.bookmarks]).toEqual([[6, 'pet-04']]);
   });
+
+  it('undoes two failed changes in a row back to the design the server holds', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { api, state } = setup([bookmarkAnnotation(2, 'pet-01')]);
+    const [first, second] = [deferred(), deferred()];
+    api.setBookmark.mockReturnValueOnce(first.promise as never).mockReturnValueOnce(second.promise as never);
+    const saving = [state.setBookmark(2, 'pet-04'), state.setBookmark(2, 'pet-09')];
+    // Sent one after another, in the order of the clicks.
+    expect(api.setBookmark.mock.calls.map((call) => call[2])).toEqual(['pet-04']);
+    first.reject(new Error('offline'));
+    await vi.waitFor(() => expect(api.setBookmark).toHaveBeenCalledTimes(2));
+    expect(api.setBookmark.mock.calls[1]![2]).toBe('pet-09');
+    second.reject(new Error('offline'));
+    await Promise.all(saving);
+    expect(state.bookmarks.get(2)).toBe('pet-01');
+    expect(state.bookmarkError.value).not.toBeNull();
+  });
 });

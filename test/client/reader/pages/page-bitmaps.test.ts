@@ -10,6 +10,8 @@ interface FakeBitmap {
 
 let bitmaps: Module;
 let fetches: string[];
+/** The fetches whose signal was aborted. */
+let cancelled: string[];
 /** Sizes by URL; a URL missing here answers 404. */
 let sizes: Map<string, number>;
 let decoded: Map<string, FakeBitmap>;
@@ -18,13 +20,21 @@ beforeEach(async () => {
   vi.resetModules();
   bitmaps = await import('../../../../src/client/reader/pages/page-bitmaps.js');
   fetches = [];
+  cancelled = [];
   sizes = new Map();
   decoded = new Map();
-  vi.stubGlobal('fetch', async (url: string) => {
+  vi.stubGlobal('fetch', async (url: string, init?: RequestInit) => {
     fetches.push(url);
     const size = sizes.get(url);
     if (size === undefined) return new Response('no such page', { status: 404 });
-    if (size < 0) return new Promise(() => undefined);
+    if (size < 0) {
+      return new Promise((_resolve, reject) =>
+        init?.signal?.addEventListener('abort', () => {
+          cancelled.push(url);
+          reject(init.signal!.reason);
+        }),
+      );
+    }
     return new Response(url);
   });
   vi.stubGlobal('createImageBitmap', async (blob: Blob) => {
@@ -85,5 +95,44 @@ describe('loadPageBitmap', () => {
     await bitmaps.loadPageBitmap('/a.jpg');
     await bitmaps.loadPageBitmap('/b.jpg');
     expect(fetches).toEqual(['/b.jpg']);
+  });
+
+  it('keeps the bitmap just decoded even when it alone is over the budget', async () => {
+    sizes.set('/huge.jpg', 9000);
+    const bitmap = await bitmaps.loadPageBitmap('/huge.jpg');
+    await settle();
+    expect(bitmap.close).not.toHaveBeenCalled();
+  });
+
+  it('cancels a fetch once every caller has given up on it, and only then', async () => {
+    sizes.set('/slow.jpg', -1);
+    const [first, second] = [new AbortController(), new AbortController()];
+    const one = bitmaps.loadPageBitmap('/slow.jpg', first.signal);
+    const two = bitmaps.loadPageBitmap('/slow.jpg', second.signal);
+    first.abort(new DOMException('gone', 'AbortError'));
+    await expect(one).rejects.toThrow('gone');
+    await settle();
+    expect(cancelled).toEqual([]);
+    second.abort(new DOMException('gone too', 'AbortError'));
+    await expect(two).rejects.toThrow('gone too');
+    await settle();
+    expect(cancelled).toEqual(['/slow.jpg']);
+
+    // Forgotten: the next request fetches again, and a caller without a signal is never cancelled.
+    sizes.set('/slow.jpg', 10);
+    const third = new AbortController();
+    const waiting = bitmaps.loadPageBitmap('/slow.jpg');
+    const given = bitmaps.loadPageBitmap('/slow.jpg', third.signal);
+    third.abort(new DOMException('gone', 'AbortError'));
+    await expect(given).rejects.toThrow('gone');
+    await expect(waiting).resolves.toMatchObject({ width: 10 });
+    expect(fetches).toEqual(['/slow.jpg', '/slow.jpg']);
+  });
+
+  it('rejects at once for a signal aborted already, without fetching', async () => {
+    sizes.set('/a.jpg', 10);
+    const aborted = AbortSignal.abort(new DOMException('too late', 'AbortError'));
+    await expect(bitmaps.loadPageBitmap('/a.jpg', aborted)).rejects.toThrow('too late');
+    expect(fetches).toEqual([]);
   });
 });

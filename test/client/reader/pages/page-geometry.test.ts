@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { nextTick, ref } from 'vue';
+import { effectScope, nextTick, ref } from 'vue';
 
 const pdf = vi.hoisted(() => ({ failures: 0, loads: 0 }));
 
@@ -67,6 +67,18 @@ describe('page geometry', () => {
     await settle();
     expect(value.value).toBeNull();
     expect(warn).toHaveBeenCalledWith('page 7 geometry:', expect.any(Error));
+    warn.mockRestore();
+  });
+
+  it('drops a failure quietly once its caller has ended, as when another book was opened', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    pdf.failures = 1;
+    const scope = effectScope();
+    const value = scope.run(() => geometry.usePageGeometry(() => 'book', () => 4))!;
+    scope.stop();
+    await settle();
+    expect(value.value).toBeNull();
+    expect(warn).not.toHaveBeenCalled();
     warn.mockRestore();
   });
 });

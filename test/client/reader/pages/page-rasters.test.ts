@@ -9,19 +9,19 @@ interface Render {
   cancel: ReturnType<typeof vi.fn>;
 }
 
-const pdf = vi.hoisted(() => ({ renders: [] as Render[], pageFails: false, autoFinish: true }));
+const pdf = vi.hoisted(() => ({ renders: [] as Render[], pageFails: false, autoFinish: true, size: [600, 800] }));
 
 vi.mock('../../../../src/client/reader/pages/pdf-document.js', () => ({
   getPdfDocument: async () => ({
     getPage: async (page: number) => {
       if (pdf.pageFails) throw new Error('broken page');
       return {
-        // A 600 x 800 point page.
+        // A 600 x 800 point page unless a test says otherwise.
         getViewport: (viewport: { scale: number; offsetX?: number; offsetY?: number }) => ({
           ...viewport,
-          width: 600 * viewport.scale,
-          height: 800 * viewport.scale,
-          transform: [viewport.scale, 0, 0, -viewport.scale, 0, 800 * viewport.scale],
+          width: pdf.size[0]! * viewport.scale,
+          height: pdf.size[1]! * viewport.scale,
+          transform: [viewport.scale, 0, 0, -viewport.scale, 0, pdf.size[1]! * viewport.scale],
         }),
         render: ({ canvas, viewport }: { canvas: HTMLCanvasElement; viewport: Render['viewport'] }) => {
           let finish!: Render['finish'];
@@ -49,6 +49,7 @@ beforeEach(async () => {
   pdf.renders = [];
   pdf.pageFails = false;
   pdf.autoFinish = true;
+  pdf.size = [600, 800];
 });
 
 describe('renderPageRaster', () => {
@@ -56,6 +57,13 @@ describe('renderPageRaster', () => {
     const canvas = await rasters.renderPageRaster('book', 1, 301, options);
     expect([canvas.width, canvas.height]).toEqual([301, 401]);
     expect(pdf.renders[0]!.viewport.scale).toBeCloseTo(301 / 600);
+  });
+
+  it('bounds the height of a very tall page, drawing it narrower', async () => {
+    pdf.size = [600, 24000];
+    const canvas = await rasters.renderPageRaster('book', 1, 4096, options);
+    expect(canvas.height).toBe(rasters.maxRasterHeight);
+    expect(canvas.width).toBe(Math.floor((600 * rasters.maxRasterHeight) / 24000));
   });
 
   it('answers from the cache at once even while both render places are taken', async () => {
