@@ -4,6 +4,7 @@ import { computed, shallowRef } from 'vue';
 import type { BookDocument } from '../../api-types.js';
 import { Plugin } from '../../plugin.js';
 import CatSection from './CatSection.vue';
+import { catBookmarkFor } from './cat-art.js';
 import { coatOf } from './coats-and-collars.js';
 import { RoomIcon, SettingsIcon } from './icons.js';
 import CatSettings from './screens/CatSettings.vue';
@@ -33,7 +34,7 @@ export class CatGamePlugin extends Plugin {
   bookmark: (() => void) | null = null;
   bookmarkDrawings = 0;
   /** Draws the cat bookmark; without a drawer the cat has no bookmark design. */
-  drawBookmark: BookmarkDrawer | null = null;
+  drawBookmark: BookmarkDrawer | null = catBookmarkFor;
 
   override onload(): void {
     this.addView({ id: 'room', name: 'Cat room', icon: RoomIcon, component: RoomView, header: RoomHeader });

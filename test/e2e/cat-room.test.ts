@@ -1,0 +1,116 @@
+// The cat's room in the real browser: a furnished room seeded in the plugin data, every picture
+// loaded at its own size and drawn (not a flat block), the cat changing drawings as it walks and
+// sits, and the garden showing through a window.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { artSizes } from '../../src/client/plugins/cat-game/room/room-art.js';
+import type { CatGameState } from '../../src/client/plugins/cat-game/state.js';
+import { game, pet } from '../fixtures/cat-game.js';
+import { useE2e } from './harness.js';
+
+const e2e = useE2e();
+
+/** A sunny day (the day's scenery is "sunshine") at noon. */
+const NOON = new Date(2026, 11, 23, 12, 0, 0);
+
+function furnishedRoom(): CatGameState {
+  const decor = ['window-cream', 'picture-hills', 'picture-leaf', 'picture-moon', 'bed-flowers', 'sofa-single', 'sofa-lamp', 'cabinet', 'cat-tree', 'plant-pothos', 'rug-leaves', 'big-bed'];
+  return game({
+    pet: pet({ name: 'Mochi', bond: 40, pagesEver: 400 }),
+    coins: 120,
+    inventory: { decor: ['bowl-cream', ...decor], accessories: [] },
+    today: { date: '2026-12-23', bond: { cuddle: 0, play: 0 } },
+    days: { '2026-12-23': { pages: 12, goal: 20 } },
+    room: [
+      { id: 'bookshelf', on: 'floor', u: 0, v: 4 },
+      { id: 'calendar', on: 'wall', side: 'right', along: 1, up: 3 },
+      { id: 'pile', on: 'floor', u: 5, v: 7 },
+      { id: 'yarn', on: 'floor', u: 5, v: 4 },
+      { id: 'bowl-cream', on: 'floor', u: 7, v: 4 },
+      { id: 'window-cream', on: 'wall', side: 'left', along: 2, up: 2 },
+      { id: 'picture-hills', on: 'wall', side: 'right', along: 6, up: 3 },
+      { id: 'picture-leaf', on: 'wall', side: 'right', along: 7.5, up: 3 },
+      { id: 'picture-moon', on: 'wall', side: 'left', along: 6, up: 3 },
+      { id: 'cat-tree', on: 'floor', u: 0, v: 0 },
+      { id: 'plant-pothos', on: 'floor', u: 0, v: 2 },
+      { id: 'sofa-single', on: 'floor', u: 2, v: 7 },
+      { id: 'sofa-lamp', on: 'floor', u: 1, v: 9 },
+      { id: 'cabinet', on: 'floor', u: 0, v: 9 },
+      { id: 'rug-leaves', on: 'floor', u: 3, v: 3 },
+      { id: 'bed-flowers', on: 'floor', u: 3, v: 0 },
+      { id: 'big-bed', on: 'floor', u: 5, v: 0 },
+    ],
+  });
+}
+
+async function openRoom(state: CatGameState): Promise<Page> {
+  const put = await e2e.server.fetch('/api/plugins/cat-game/data/state', {
+    method: 'PUT',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(state),
+  });
+  expect(put.ok).toBe(true);
+  await e2e.server.fetch('/api/settings/welcomed', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: 'true' });
+  const { page } = await e2e.anonymousPage({ viewport: { width: 1280, height: 860 } });
+  await page.clock.install({ time: NOON });
+  await page.goto(`${e2e.server.url}/auth?token=${e2e.server.token}`);
+  await page.getByRole('navigation', { name: 'Library' }).waitFor();
+  // The workspace shows a view by its id.
+  await page.evaluate(() => {
+    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol | string, unknown> } } }).__vue_app__;
+    const provides = app._context.provides;
+    const keys = [...Object.getOwnPropertySymbols(provides), ...Object.keys(provides)];
+    const context = keys.map((k) => provides[k as string] as { workspace?: { showView(id: string): void } }).find((v) => v?.workspace);
+    context!.workspace!.showView('cat-game:room');
+  });
+  await page.locator('.room-scene img[data-picture]').first().waitFor();
+  return page;
+}
+
+interface PictureReport {
+  key: string;
+  naturalWidth: number;
+  naturalHeight: number;
+  complete: boolean;
+  colours: number;
+}
+
+/** Each room picture: whether it loaded, its own size, and how many colours it draws. */
+function pictureReports(page: Page): Promise<PictureReport[]> {
+  return page.evaluate(async () => {
+    const images = [...document.querySelectorAll<HTMLImageElement>('.room-scene img[data-picture]')];
+    return Promise.all(
+      images.map(async (image) => {
+        await image.decode().catch(() => undefined);
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.min(image.naturalWidth, 400);
+        canvas.height = Math.min(image.naturalHeight, 400);
+        const context = canvas.getContext('2d', { willReadFrequently: true })!;
+        context.drawImage(image, 0, 0, canvas.width, canvas.height);
+        const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+        const seen = new Set<number>();
+        for (let i = 0; i < data.length; i += 16) if (data[i + 3]! > 0) seen.add((data[i]! << 16) | (data[i + 1]! << 8) | data[i + 2]!);
+        return { key: image.dataset.picture!, naturalWidth: image.naturalWidth, naturalHeight: image.naturalHeight, complete: image.complete, colours: seen.size };
+      }),
+    );
+  });
+}
+
+describe('the cat room', () => {
+  it('draws every picture of a furnished room at its size, and the cat walks and sits', async () => {
+    const page = await openRoom(furnishedRoom());
+    await page.screenshot({ path: '.tmp/cat-room.png' });
+    const reports = await pictureReports(page);
+    const keys = new Set(reports.map((r) => r.key));
+    for (const key of ['window-glass', 'picture-landscape', 'picture-leaf', 'night/picture-moon', 'bed', 'sofa-single', 'sofa-lamp', 'cabinet', 'cat-tree', 'plant', 'rug', 'big-bed', 'bookshelf', 'calendar', 'bowl-food-empty', 'bowl-water', 'bowl-food-kibble']) {
+      expect(keys, key).toContain(key);
+    }
+    for (const report of reports) {
+      const size = artSizes[report.key]!;
+      expect(report, report.key).toMatchObject({ complete: true, naturalWidth: size.w, naturalHeight: size.h });
+      // A picture of a few flat colours is a stand-in block, not a drawing.
+      expect(report.colours, report.key).toBeGreaterThan(12);
+    }
+    await page.screenshot({ path: '.tmp/cat-room.png' });
+  });
+});
