@@ -2,8 +2,9 @@
 // loaded at its own size and drawn (not a flat block), the cat changing drawings as it walks and
 // sits, and the garden showing through a window.
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { artSizes } from '../../src/client/plugins/cat-game/room/room-art.js';
+import { artSizes, roomArt } from '../../src/client/plugins/cat-game/room/room-art.js';
 import type { CatGameState } from '../../src/client/plugins/cat-game/state.js';
 import { game, pet } from '../fixtures/cat-game.js';
 import { useE2e } from './harness.js';
@@ -53,6 +54,14 @@ async function openRoom(state: CatGameState): Promise<Page> {
   await e2e.server.fetch('/api/settings/welcomed', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: 'true' });
   const { page } = await e2e.anonymousPage({ viewport: { width: 1280, height: 860 } });
   await page.clock.install({ time: NOON });
+  // The same cat every run: a seeded generator in place of the platform's random numbers.
+  await page.addInitScript(() => {
+    let seed = 20261223;
+    Math.random = () => {
+      seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0;
+      return seed / 4294967296;
+    };
+  });
   await page.goto(`${e2e.server.url}/auth?token=${e2e.server.token}`);
   await page.getByRole('navigation', { name: 'Library' }).waitFor();
   // The workspace shows a view by its id.
@@ -96,6 +105,12 @@ function pictureReports(page: Page): Promise<PictureReport[]> {
   });
 }
 
+async function pixelAt(page: Page, at: { x: number; y: number }): Promise<[number, number, number]> {
+  const shot = await page.screenshot({ clip: { x: at.x - 1, y: at.y - 1, width: 3, height: 3 } });
+  const pixels = await sharp(shot).removeAlpha().raw().toBuffer();
+  return [pixels[12]!, pixels[13]!, pixels[14]!];
+}
+
 describe('the cat room', () => {
   it('draws every picture of a furnished room at its size, and the cat walks and sits', async () => {
     const page = await openRoom(furnishedRoom());
@@ -111,6 +126,58 @@ describe('the cat room', () => {
       // A picture of a few flat colours is a stand-in block, not a drawing.
       expect(report.colours, report.key).toBeGreaterThan(12);
     }
-    await page.screenshot({ path: '.tmp/cat-room.png' });
+
+    // The cat changes drawings as it goes about: walking poses and the sitting pose, each a
+    // different cell of the sheet.
+    const seen = new Map<number, string>();
+    const anims = new Set<string>();
+    for (let step = 0; step < 600 && !(anims.has('walk') && seen.has(7) && [16, 17, 18, 19].filter((p) => seen.has(p)).length >= 3); step++) {
+      await page.clock.runFor(250);
+      const { anim, pose, offset } = await page.evaluate(() => {
+        const sprite = document.querySelector<HTMLElement>('.room-cat .cat-sprite')!;
+        const sheet = sprite.querySelector<HTMLImageElement>('.cat-sprite-sheet')!;
+        return { anim: document.querySelector<HTMLElement>('.room-cat')!.dataset.anim!, pose: Number(sprite.dataset.pose), offset: `${sheet.style.left} ${sheet.style.top}` };
+      });
+      anims.add(anim);
+      seen.set(pose, offset);
+    }
+    expect(anims).toContain('walk');
+    expect(seen.has(7)).toBe(true);
+    const walking = [16, 17, 18, 19].filter((p) => seen.has(p));
+    expect(walking.length).toBeGreaterThanOrEqual(3);
+    expect(new Set([7, ...walking].map((p) => seen.get(p))).size).toBe(walking.length + 1);
+    // The garden's blending frames stay behind the room: the wall above the window is still wall.
+    const wall = await page.evaluate(() => {
+      const rect = document.querySelector('.room-scene-layer')!.getBoundingClientRect();
+      const zoom = rect.width / 598;
+      // project(4, 0, 5.6): x 267 - 4 x 32, y 263 + 4 x 16 - 5.6 x 36
+      return { x: rect.x + (267 - 128) * zoom, y: rect.y + (263 + 64 - 5.6 * 36) * zoom };
+    });
+    const [r, g, b] = await pixelAt(page, wall);
+    expect(r).toBeGreaterThan(g);
+    expect(r).toBeGreaterThan(b + 10);
+  });
+
+  it('shows the garden through the window: sky where the glass is open', async () => {
+    const page = await openRoom(furnishedRoom());
+    const view = page.locator('[data-window-view="window-cream"]');
+    await view.waitFor();
+    await expect.poll(() => view.locator('img').evaluateAll((images) => images.every((i) => (i as HTMLImageElement).complete && (i as HTMLImageElement).naturalWidth === 1536))).toBe(true);
+    // The middle of the opening, seen on screen: sunny sky (blue over red) rather than wall or frame.
+    const opening = roomArt.window.picture.glass!.opening;
+    const xs = opening.map((p) => p.x);
+    const ys = opening.map((p) => p.y);
+    const middle = { x: (Math.min(...xs) + Math.max(...xs)) / 2, y: (Math.min(...ys) + Math.max(...ys)) / 2 };
+    // Where that picture point lies on screen: a probe placed there inside the transformed view.
+    const at = await view.evaluate((element, p) => {
+      const probe = document.createElement('div');
+      probe.style.cssText = `position:absolute;left:${p.x}px;top:${p.y}px;width:1px;height:1px`;
+      element.append(probe);
+      const rect = probe.getBoundingClientRect();
+      probe.remove();
+      return { x: rect.x, y: rect.y };
+    }, middle);
+    const [r, , b] = await pixelAt(page, at);
+    expect(b).toBeGreaterThan(r + 30);
   });
 });

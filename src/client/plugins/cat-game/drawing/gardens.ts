@@ -190,7 +190,7 @@ export function gardenPicture(scenery: Scenery, frame: number): string {
   const parts: string[] = [el('rect', { x: 0, y: 0, width: W, height: H, fill: 'url(#sky)' })];
   if (scenery === 'sunshine') {
     parts.push(ellipse([1240, 150], 150, 150, 'url(#sun-glow)', null), ellipse([1240, 150], 54, 54, '#fff3c2', pen));
-    parts.push(cloud([590 + frame * 14, 200], 1.1, '#ffffff'), cloud([200 - frame * 10, 120], 0.8, '#ffffff'), cloud([980 + frame * 10, 90], 0.9, '#ffffff', 0.8));
+    parts.push(cloud([730 + frame * 14, 120], 1.1, '#ffffff'), cloud([200 - frame * 10, 120], 0.8, '#ffffff'), cloud([980 + frame * 10, 90], 0.9, '#ffffff', 0.8));
   } else if (scenery === 'rain') {
     parts.push(cloud([600 + frame * 8, 190], 1.5, '#7f8e92'), cloud([240, 110], 1.2, '#8a989b'), cloud([1100 - frame * 8, 130], 1.4, '#768688'), cloud([1380, 220], 1, '#8a989b'));
   } else {
