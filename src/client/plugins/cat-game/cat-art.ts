@@ -90,8 +90,8 @@ export function bookmarkCells(): { body: (BookmarkRole | null)[][]; paws: (Bookm
   // hind legs: fur columns either side of 4 and 14, pads on rows 2 and 3; the tail up column 9
   for (const centre of [4, 14]) {
     for (let r = 0; r < 7; r++) {
-      body[r]![centre - 2] = 'outline';
-      body[r]![centre + 2] = 'outline';
+      if (r > 0) body[r]![centre - 2] = 'outline';
+      if (r > 0) body[r]![centre + 2] = 'outline';
       for (let c = centre - 1; c <= centre + 1; c++) body[r]![c] = r === 0 ? 'outline' : 'fur';
     }
     body[2]![centre - 1] = 'pink';
@@ -99,8 +99,8 @@ export function bookmarkCells(): { body: (BookmarkRole | null)[][]; paws: (Bookm
     body[3]![centre] = 'pink';
   }
   for (let r = 0; r < 7; r++) {
-    body[r]![8] = 'outline';
-    body[r]![10] = 'outline';
+    if (r > 0) body[r]![8] = 'outline';
+    if (r > 0) body[r]![10] = 'outline';
     body[r]![9] = r === 0 ? 'outline' : 'fur';
   }
   for (let c = 3; c <= 15; c++) body[7]![c] = c === 4 || c === 9 || c === 14 ? 'fur' : 'outline';

@@ -34,8 +34,10 @@ interface Leg {
 
 export interface CatPose {
   body: { at: Vec; rx: number; ry: number; rot?: number };
-  /** A second body blob (haunch or chest), drawn with the body. */
+  /** A second body blob (the haunch), drawn with the body. */
   haunch?: { at: Vec; rx: number; ry: number; rot?: number };
+  /** The chest under a raised head, where a collar sits. */
+  chest?: { at: Vec; rx: number; ry: number; rot?: number };
   head: Head;
   legs: Leg[];
   tail: Vec[];
@@ -47,7 +49,21 @@ export interface CatPose {
   belly?: 'side' | 'up';
 }
 
-function tube(points: Vec[], width: number, colour: string): string {
+/** Keeps a tube's points above the floor line, so that its round ends stand on it. */
+function grounded(points: Vec[], width: number): Vec[] {
+  const lowest = FEET - width / 2 - P;
+  return points.map(([x, y]) => [x, Math.min(y, lowest)] as Vec);
+}
+
+/** Moves an ellipse up until its outlined bottom stands no lower than the floor line. */
+function groundedBlob<T extends { at: Vec; rx: number; ry: number; rot?: number }>(b: T): T {
+  const a = ((b.rot ?? 0) * Math.PI) / 180;
+  const bottom = b.at[1] + Math.hypot(b.rx * Math.sin(a), b.ry * Math.cos(a)) + P / 2;
+  return bottom > FEET ? { ...b, at: [b.at[0], b.at[1] - (bottom - FEET)] } : b;
+}
+
+function tube(raw: Vec[], width: number, colour: string): string {
+  const points = grounded(raw, width);
   const d = points.length === 2 ? `M${fmt(points[0]!)}L${fmt(points[1]!)}` : smooth(points, false);
   return (
     el('path', { d, fill: 'none', stroke: '#5b3a29', 'stroke-width': width + 2 * P, 'stroke-linecap': 'round', 'stroke-linejoin': 'round' }) +
@@ -158,7 +174,13 @@ function yarnBall(at: Vec): string {
   ].join('');
 }
 
-export function drawCat(pose: CatPose, body: CatBody): string {
+export function drawCat(given: CatPose, body: CatBody): string {
+  const pose: CatPose = {
+    ...given,
+    body: groundedBlob(given.body),
+    haunch: given.haunch && groundedBlob(given.haunch),
+    head: { ...given.head, at: groundedBlob({ at: given.head.at, rx: HEAD_R * 1.08, ry: HEAD_R * 0.92 }).at },
+  };
   const chubby = body === 'chubby';
   const legW = chubby ? 21 : 18;
   const parts: string[] = [];
@@ -170,6 +192,7 @@ export function drawCat(pose: CatPose, body: CatBody): string {
   const b = pose.body;
   parts.push(blob(b, fur));
   if (pose.haunch) parts.push(blob(pose.haunch, fur));
+  if (pose.chest) parts.push(blob(pose.chest, fur), ellipse([pose.chest.at[0] + 4, pose.chest.at[1] + 4], pose.chest.rx * 0.6, pose.chest.ry * 0.6, belly, null));
   // belly and back stripes
   const rot = ((b.rot ?? 0) * Math.PI) / 180;
   const down: Vec = [-Math.sin(rot), Math.cos(rot)];
@@ -213,6 +236,7 @@ function sitting(o: { head?: Partial<Head>; tail?: Vec[]; paws?: Leg[]; front?: 
   return {
     body: { at: v(136, 172), rx: 40, ry: 50, rot: 12 },
     haunch: { at: v(116, 192), rx: 38, ry: 28, rot: -8 },
+    chest: { at: v(157, 150), rx: 32, ry: 20 },
     head: { at: v(160, 104), ...o.head },
     legs: o.front ?? [
       { path: [v(162, 166), v(168, 214)], far: true },
@@ -329,7 +353,7 @@ export function catPoses(): CatPose[] {
     // 12: rolling on its back
     {
       body: { at: v(130, 196), rx: 60, ry: 26, rot: -4 },
-      head: { at: v(188, 190), eyes: 'happy', mouth: 'open', tilt: 70, front: 0.9 },
+      head: { at: v(188, 184), eyes: 'happy', mouth: 'open', tilt: 70, front: 0.9 },
       legs: [
         { path: [v(160, 180), v(168, 150), v(178, 138)] },
         { path: [v(146, 180), v(148, 148), v(158, 134)], far: true },
@@ -412,7 +436,7 @@ export function catPoses(): CatPose[] {
     }),
     {
       body: { at: v(124, 196), rx: 58, ry: 26, rot: -4 },
-      head: { at: v(176, 188), eyes: 'happy', mouth: 'open', tilt: 64, front: 0.9 },
+      head: { at: v(176, 182), eyes: 'happy', mouth: 'open', tilt: 64, front: 0.9 },
       legs: [
         { path: [v(92, 184), v(90, 160), v(104, 150)] },
         { path: [v(80, 188), v(70, 164), v(76, 150)], far: true },
@@ -461,10 +485,14 @@ function placeEatHead(pose: CatPose, n: number, body: CatBody): CatPose {
 
 /** The chubby body: rounder and wider, its head a little higher on a fuller chest. */
 function fatten(pose: CatPose, n: number): CatPose {
+  // grown about its lowest point, so that a body on the floor stays on it
+  const extent = (b: CatPose['body']) => {
+    const a = ((b.rot ?? 0) * Math.PI) / 180;
+    return Math.hypot(b.rx * Math.sin(a), b.ry * Math.cos(a));
+  };
   const grow = (b: CatPose['body'], k: number) => {
-    const bottom = b.at[1] + b.ry;
-    const ry = b.ry * k;
-    return { ...b, rx: b.rx * (k + 0.06), ry, at: [b.at[0], Math.min(b.at[1], bottom - ry)] as Vec };
+    const bigger = { ...b, rx: b.rx * (k + 0.06), ry: b.ry * k };
+    return { ...bigger, at: [b.at[0], b.at[1] + extent(b) - extent(bigger)] as Vec };
   };
   const seated = [4, 5, 6, 7, 8, 9, 10, 11, 13, 15, 26, 31].includes(n);
   const rise = seated ? collarAnchors.slim[7]!.y - collarAnchors.chubby[7]!.y : 4;
@@ -472,6 +500,7 @@ function fatten(pose: CatPose, n: number): CatPose {
     ...pose,
     body: grow(pose.body, 1.2),
     haunch: pose.haunch ? grow(pose.haunch, 1.15) : undefined,
+    chest: pose.chest ? { ...pose.chest, rx: pose.chest.rx * 1.2, ry: pose.chest.ry * 1.2, at: [pose.chest.at[0], pose.chest.at[1] - rise] } : undefined,
     head: n >= 28 && n <= 30 ? pose.head : { ...pose.head, at: [pose.head.at[0], pose.head.at[1] - rise] },
     tailWidth: 17,
   };
