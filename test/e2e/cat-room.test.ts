@@ -44,6 +44,26 @@ function furnishedRoom(): CatGameState {
   });
 }
 
+type AppHandle = {
+  workspace: { showView(id: string): void };
+  annotations: { bookmarkDesigns: readonly { id: string; url: string; name?: string }[] };
+};
+
+/** Runs a function with the client's app context. */
+function withApp<T, A>(page: Page, run: (app: AppHandle, arg: A) => T | Promise<T>, arg?: A): Promise<T> {
+  return page.evaluate(
+    async ([source, given]) => {
+      const vue = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol | string, unknown> } } }).__vue_app__;
+      const provides = vue._context.provides;
+      const keys = [...Object.getOwnPropertySymbols(provides), ...Object.keys(provides)];
+      const app = keys.map((k) => provides[k as string] as { workspace?: unknown }).find((v) => v?.workspace);
+      // eslint-disable-next-line @typescript-eslint/no-implied-eval
+      return (new Function(`return (${source})`)() as (app: unknown, arg: unknown) => unknown)(app, given) as T;
+    },
+    [run.toString(), arg] as const,
+  );
+}
+
 async function openRoom(state: CatGameState): Promise<Page> {
   const put = await e2e.server.fetch('/api/plugins/cat-game/data/state', {
     method: 'PUT',
@@ -65,13 +85,7 @@ async function openRoom(state: CatGameState): Promise<Page> {
   await page.goto(`${e2e.server.url}/auth?token=${e2e.server.token}`);
   await page.getByRole('navigation', { name: 'Library' }).waitFor();
   // The workspace shows a view by its id.
-  await page.evaluate(() => {
-    const app = (document.querySelector('#app') as unknown as { __vue_app__: { _context: { provides: Record<symbol | string, unknown> } } }).__vue_app__;
-    const provides = app._context.provides;
-    const keys = [...Object.getOwnPropertySymbols(provides), ...Object.keys(provides)];
-    const context = keys.map((k) => provides[k as string] as { workspace?: { showView(id: string): void } }).find((v) => v?.workspace);
-    context!.workspace!.showView('cat-game:room');
-  });
+  await withApp(page, (app) => app.workspace.showView('cat-game:room'));
   await page.locator('.room-scene img[data-picture]').first().waitFor();
   return page;
 }
@@ -156,6 +170,26 @@ describe('the cat room', () => {
     const [r, g, b] = await pixelAt(page, wall);
     expect(r).toBeGreaterThan(g);
     expect(r).toBeGreaterThan(b + 10);
+  });
+
+  it('registers the cat bookmark, drawn from the coat, first among the designs', async () => {
+    const page = await openRoom(furnishedRoom());
+    await expect.poll(() => withApp(page, (app) => app.annotations.bookmarkDesigns[0]?.id)).toBe('cat-game:pet');
+    const picture = await withApp(page, async (app) => {
+      const design = app.annotations.bookmarkDesigns[0]!;
+      const image = new Image();
+      image.src = design.url;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const at = (x: number, y: number) => [...context.getImageData(x, y, 1, 1).data];
+      // a fur cell of the body, an outline cell of its edge, and a clear corner
+      return { name: design.name, w: image.naturalWidth, h: image.naturalHeight, fur: at(9 * 6 + 3, 30 * 6 + 3), edge: at(3 * 6 + 3, 30 * 6 + 3), corner: at(2, 2) };
+    });
+    expect(picture).toEqual({ name: 'Mochi', w: 114, h: 390, fur: [0xfd, 0xd5, 0xb5, 255], edge: [0x21, 0x21, 0x21, 255], corner: [0, 0, 0, 0] });
   });
 
   it('shows the garden through the window: sky where the glass is open', async () => {
