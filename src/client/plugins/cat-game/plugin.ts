@@ -41,6 +41,13 @@ export class CatGamePlugin extends Plugin {
     this.addToSlot('app.sidebarSection', { component: CatSection, order: 500 });
     this.addView({ id: 'settings', name: 'Cat settings', icon: SettingsIcon, component: CatSettings });
     this.register(this.app.ui.bindNotice(() => this.game.saveError.value));
+    this.register(
+      this.app.ui.bindNotice(() => this.game.loadError.value, { action: { label: 'Try again', run: () => void this.game.load() } }),
+    );
+    this.game.onLateRewards = (rewards) => this.keep(rewards);
+    this.register(() => {
+      this.game.onLateRewards = null;
+    });
     this.keepBookState(this.book, (docId, userData) => this.openBook(docId, userData.reading.readPages));
 
     this.registerEvent('page:shown', ({ docId, page, from }) => this.pageShown(docId, page, from));

@@ -96,6 +96,25 @@ describe('changes', () => {
     expect(store.set).not.toHaveBeenCalled();
   });
 
+  it('keep earnings made without a state and pay them in order once a load succeeds', async () => {
+    const { store } = storage(gameOf({ coins: 7 }));
+    const game_ = new CatGameStore(store, clock);
+    store.get.mockRejectedValueOnce(new Error('offline'));
+    await game_.load();
+    const late: unknown[] = [];
+    game_.onLateRewards = (rewards) => late.push(...rewards);
+    const reward = { kind: 'check-in', coins: 10 } as const;
+    expect(game_.earn((state) => ({ state: { ...state, coins: state.coins + 10 }, earned: [reward] }))).toEqual([]);
+    expect(game_.earn((state) => ({ state: { ...state, coins: state.coins * 2 }, earned: [] }))).toEqual([]);
+    expect(store.set).not.toHaveBeenCalled();
+    await game_.load();
+    expect(game_.state.value?.coins).toBe(34);
+    expect(late).toEqual([reward]);
+    // Paid once: a later load pays nothing again.
+    await game_.load();
+    expect(late).toEqual([reward]);
+  });
+
   it('leave the state and the saves alone when the rule fails', async () => {
     const { game, store } = await loaded();
     const before = game.state.value;
