@@ -46,6 +46,7 @@ function furnishedRoom(): CatGameState {
 
 type AppHandle = {
   workspace: { showView(id: string): void };
+  events: { emit(name: string, payload: unknown): void };
   annotations: { bookmarkDesigns: readonly { id: string; url: string; name?: string }[] };
 };
 
@@ -190,6 +191,17 @@ describe('the cat room', () => {
       return { name: design.name, w: image.naturalWidth, h: image.naturalHeight, fur: at(9 * 6 + 3, 30 * 6 + 3), edge: at(3 * 6 + 3, 30 * 6 + 3), corner: at(2, 2) };
     });
     expect(picture).toEqual({ name: 'Mochi', w: 114, h: 390, fur: [0xfd, 0xd5, 0xb5, 255], edge: [0x21, 0x21, 0x21, 255], corner: [0, 0, 0, 0] });
+  });
+
+  it('sums the reading up in a notice when the book closes', async () => {
+    const page = await openRoom(furnishedRoom());
+    // The reader reports each page it shows; a page shown 10 seconds before the turn counts.
+    await withApp(page, (app) => app.events.emit('page:shown', { docId: 'doc-1', page: 1, from: null, via: 'open' }));
+    await page.clock.runFor(11_000);
+    await withApp(page, (app) => app.events.emit('page:shown', { docId: 'doc-1', page: 2, from: 1, via: 'turn' }));
+    await withApp(page, (app) => app.events.emit('book:closed', { docId: 'doc-1' }));
+    // The first counted page of the day pays the check-in.
+    await expect.poll(() => page.locator('.ui-notice').allTextContents()).toEqual(['+10 coins 🐾']);
   });
 
   it('shows the garden through the window: sky where the glass is open', async () => {
