@@ -65,7 +65,7 @@ function withApp<T, A>(page: Page, run: (app: AppHandle, arg: A) => T | Promise<
   );
 }
 
-async function openRoom(state: CatGameState): Promise<Page> {
+async function openRoom(state: CatGameState, time = NOON): Promise<Page> {
   const put = await e2e.server.fetch('/api/plugins/cat-game/data/state', {
     method: 'PUT',
     headers: { 'content-type': 'application/json' },
@@ -74,7 +74,7 @@ async function openRoom(state: CatGameState): Promise<Page> {
   expect(put.ok).toBe(true);
   await e2e.server.fetch('/api/settings/welcomed', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: 'true' });
   const { page } = await e2e.anonymousPage({ viewport: { width: 1280, height: 860 } });
-  await page.clock.install({ time: NOON });
+  await page.clock.install({ time });
   // The same cat every run: a seeded generator in place of the platform's random numbers.
   await page.addInitScript(() => {
     let seed = 20261223;

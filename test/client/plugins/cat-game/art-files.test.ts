@@ -111,3 +111,39 @@ describe('anchors on the drawn features', () => {
     expect(bowl.alpha(bowlRim.cx - bowlRim.rx - 20, 2)).toBe(0);
   });
 });
+
+describe('nothing is cut off', () => {
+  /** The edges of a picture that its fit puts a corner on, or that a standing picture stands on. */
+  function edgesInUse(key: string): Set<string> {
+    const used = new Set<string>();
+    const pictures = Object.values(roomArt).flatMap((art) => [art.picture, art.turned, art.right]).filter((p) => p !== undefined);
+    const picture = pictures.find((p) => p.key === key);
+    if (!picture) return used;
+    if (picture.fit.kind === 'standing') used.add('bottom');
+    else {
+      for (const corner of picture.fit.corners) {
+        if (corner.x < 6) used.add('left');
+        if (corner.y < 6) used.add('top');
+        if (corner.x > picture.w - 6) used.add('right');
+        if (corner.y > picture.h - 6) used.add('bottom');
+      }
+    }
+    return used;
+  }
+
+  const keys = Object.keys(artSizes).filter((key) => !key.startsWith('cat') && !key.startsWith('scenery/'));
+  it.each(keys)('%s keeps its drawing inside the picture', async (key) => {
+    const picture = await raster(key);
+    const used = edgesInUse(key);
+    const touching = { top: 0, bottom: 0, left: 0, right: 0 };
+    for (let x = 0; x < picture.w; x++) {
+      if (picture.alpha(x, 0) > 0) touching.top++;
+      if (picture.alpha(x, picture.h - 1) > 0) touching.bottom++;
+    }
+    for (let y = 0; y < picture.h; y++) {
+      if (picture.alpha(0, y) > 0) touching.left++;
+      if (picture.alpha(picture.w - 1, y) > 0) touching.right++;
+    }
+    for (const [edge, count] of Object.entries(touching)) if (!used.has(edge)) expect(count, `${key} ${edge}`).toBeLessThanOrEqual(3);
+  });
+});

@@ -72,7 +72,7 @@ function sofa(key: 'sofaSingle' | 'sofaDouble', turned: boolean, plan: SofaPlan)
   const { length: L, depth: D, seat, back, arm, armWidth: aw, backDepth: bd, colour } = plan;
   const leg = 12;
   const dark = mixColour(colour, c.woodDeep, 0.2);
-  const parts: string[] = [floorShadow(f, [0, L], [0, D])];
+  const parts: string[] = [floorShadow(f, [0, L], [0, D], 2)];
   const legAt = (l: number, d: number) => box(f, [l, l + 10], [d, d + 10], [0, leg], { front: c.woodDark }, pen, turned);
   parts.push(legAt(L - aw + 4, D - 14), legAt(2, D - 14), legAt(L - aw + 4, 2));
   // back rest, far arm, seat with its cushions, near arm
@@ -121,10 +121,11 @@ function bigBed(turned: boolean): string {
   const f = thingFrame(frame, turned);
   const L = turned ? 236 : 248;
   const D = turned ? 186 : 198;
-  const parts: string[] = [floorShadow(f, [0, L], [0, D])];
-  // headboard at the far end, frame, mattress, duvet, pillows, footboard
-  parts.push(box(f, [L - 14, L], [0, D], [0, 190], { front: c.wood }, pen, turned));
-  parts.push(highlight(poly([f.at(L - 14, 10, 176), f.at(L - 14, D - 10, 176), f.at(L - 14, D - 10, 166), f.at(L - 14, 10, 166)])));
+  const parts: string[] = [floorShadow(f, [0, L], [0, D], 2)];
+  // headboard at the far end (as tall as the picture allows), frame, mattress, duvet, pillows, footboard
+  const head = Math.min(190, Math.floor(Math.min(f.at(L, D)[1], f.at(L, 0)[1]) - 2 * pen.w));
+  parts.push(box(f, [L - 14, L], [0, D], [0, head], { front: c.wood }, pen, turned));
+  parts.push(highlight(poly([f.at(L - 14, 10, head - 14), f.at(L - 14, D - 10, head - 14), f.at(L - 14, D - 10, head - 24), f.at(L - 14, 10, head - 24)])));
   parts.push(box(f, [6, L - 14], [0, D], [0, 40], { front: c.woodDark }, pen, turned));
   parts.push(box(f, [8, L - 16], [2, D - 2], [40, 66], { front: c.cream }, pen, turned));
   for (const d of [D * 0.27, D * 0.73]) {
@@ -159,7 +160,7 @@ function cabinet(turned: boolean): string {
   const top = 112;
   const picture = turned ? roomArt.cabinet.turned! : roomArt.cabinet.picture;
   const glow: Vec = [picture.glow!.at.x, picture.glow!.at.y];
-  const parts: string[] = [floorShadow(f, [0, L], [0, D])];
+  const parts: string[] = [floorShadow(f, [0, L], [0, D], 2)];
   parts.push(box(f, [2, L - 2], [2, D - 2], [0, 12], { front: c.woodDark }, pen, turned));
   parts.push(box(f, [0, L], [0, D], [12, top], { front: c.woodLight }, pen, turned));
   for (const [z0, z1] of [
@@ -303,8 +304,8 @@ function plant(): string {
   };
   // vines trailing down both sides, then a crown of leaves
   const vines = [
-    [[cx - 50, 150], [cx - 88, 168], [cx - 100, 208], [cx - 96, 240]],
-    [[cx + 50, 150], [cx + 88, 170], [cx + 98, 206]],
+    [[cx - 50, 150], [cx - 82, 166], [cx - 92, 200], [cx - 90, 226]],
+    [[cx + 50, 150], [cx + 82, 168], [cx + 90, 200]],
   ] as Vec[][];
   for (const vine of vines) {
     leaves.push(shape(smooth(vine, false), 'none', { w: pen.w * 0.8 }, { stroke: c.sageDeep }));
@@ -313,19 +314,19 @@ function plant(): string {
   for (let i = 0; i < 13; i++) {
     const a = -Math.PI * (0.08 + 0.84 * (i / 12));
     const r = 40 + rnd() * 46;
-    const p: Vec = [cx + Math.cos(a) * r * 1.05, 150 + Math.sin(a) * r * 1.3];
+    const p: Vec = [cx + Math.cos(a) * r * 0.95, 150 + Math.sin(a) * r * 1.25];
     leaves.push(leaf(p, 34 + rnd() * 10, ((a + Math.PI / 2) * 180) / Math.PI, i % 3 === 0));
   }
   const potTop = 150;
   return svg(w, h, [
-    ellipse([cx, 258], 80, 9, '#5b3a29', null, { opacity: 0.16 }),
+    ellipse([cx, h - 12], 80, 8, '#5b3a29', null, { opacity: 0.16 }),
     ...leaves,
     // the cat pot: ears on the rim, a body, a sleepy face
     shape(poly([[cx - 62, potTop - 4], [cx - 48, potTop - 40], [cx - 26, potTop - 8]]), c.paper, pen),
     shape(poly([[cx + 62, potTop - 4], [cx + 48, potTop - 40], [cx + 26, potTop - 8]]), c.paper, pen),
     shape(poly([[cx - 55, potTop - 8], [cx - 48, potTop - 28], [cx - 38, potTop - 10]]), c.rose, null),
     shape(poly([[cx + 55, potTop - 8], [cx + 48, potTop - 28], [cx + 38, potTop - 10]]), c.rose, null),
-    shape(`M${cx - 74} ${potTop}L${cx - 56} ${h - 10}Q${cx} ${h + 2} ${cx + 56} ${h - 10}L${cx + 74} ${potTop}Z`, c.paper, pen),
+    shape(`M${cx - 74} ${potTop}L${cx - 56} ${h - 16}Q${cx} ${h - 6} ${cx + 56} ${h - 16}L${cx + 74} ${potTop}Z`, c.paper, pen),
     shape(`M${cx + 30} ${potTop + 6}L${cx + 38} ${h - 14}Q${cx + 50} ${h - 14} ${cx + 56} ${h - 12}L${cx + 72} ${potTop + 4}Z`, c.creamShade, null),
     ellipse([cx, potTop], 74, 14, c.cream, pen),
     ellipse([cx, potTop + 2], 64, 9, c.woodDeep, null),
@@ -496,7 +497,7 @@ function bookshelf(): string {
 export function furniturePictures(): Record<string, string> {
   return {
     'sofa-single': sofa('sofaSingle', false, { length: 112, depth: 166, seat: 52, back: 150, arm: 92, armWidth: 24, backDepth: 40, colour: c.mustard }),
-    'sofa-single-turned': sofa('sofaSingle', true, { length: 116, depth: 170, seat: 52, back: 150, arm: 92, armWidth: 24, backDepth: 40, colour: c.mustard }),
+    'sofa-single-turned': sofa('sofaSingle', true, { length: 108, depth: 166, seat: 52, back: 150, arm: 92, armWidth: 24, backDepth: 40, colour: c.mustard }),
     'sofa-double': sofa('sofaDouble', false, { length: 236, depth: 170, seat: 46, back: 120, arm: 78, armWidth: 26, backDepth: 40, colour: c.sage, table: false }),
     'sofa-double-turned': sofa('sofaDouble', true, { length: 248, depth: 168, seat: 46, back: 120, arm: 78, armWidth: 26, backDepth: 40, colour: c.sage, table: false }),
     'big-bed': bigBed(false),

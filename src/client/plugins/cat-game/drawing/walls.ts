@@ -108,7 +108,7 @@ function framed(key: 'pictureLandscape' | 'pictureLeaf' | 'pictureMoon', cells: 
   if (fit.kind !== 'wall') throw new Error('A print hangs on a wall');
   const f = wallFace(fit.corners);
   const pen = { w: SCENE_STROKE / faceScale(fit.corners, cells) };
-  const edge: Vec = [4, 2];
+  const edge: Vec = [2, 1];
   const lt = f.to(0, 0);
   const rt = f.to(1, 0);
   const rb = f.to(1, 1);
@@ -186,8 +186,8 @@ function calendar(): string {
   return svg(w, h, [
     shape(`M${fmt([x0 + 30, y(x0 + 30, 62)])}L${fmt(nail)}L${fmt([x1 - 30, y(x1 - 30, 62)])}`, 'none', { w: pen.w * 0.7 }),
     ellipse(nail, 4, 4, c.woodDark, { w: pen.w * 0.6 }),
-    shape(poly([[x1, y(x1, 62)], [x1 + 5, y(x1, 62) + 2], [x1 + 5, y(x1, 258) + 2], [x1, y(x1, 258)]]), c.creamShade, pen),
-    shape(page(62, 258), c.paper, pen),
+    shape(poly([[x1, y(x1, 62)], [x1 + 5, y(x1, 62) + 2], [x1 + 5, y(x1, 252) + 2], [x1, y(x1, 252)]]), c.creamShade, pen),
+    shape(page(62, 252), c.paper, pen),
     shape(page(62, 110), c.terracotta, pen),
     // a sleeping cat on the month picture
     ellipse([60, y(60, 90)], 22, 10, c.cream, { w: pen.w * 0.6 }),
