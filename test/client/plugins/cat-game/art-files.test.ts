@@ -112,6 +112,57 @@ describe('anchors on the drawn features', () => {
   });
 });
 
+describe('the floor, light and shelf anchors', () => {
+  const shaped = (['bigBed', 'sofaSingle', 'sofaDouble', 'cabinet'] as const).flatMap((key) => [roomArt[key].picture, roomArt[key].turned!]);
+
+  it.each(shaped.map((p) => [p.key, p] as const))('%s stands on its floor slopes', async (_, picture) => {
+    const fit = picture.fit as { floor: { falls: number; rises: number; front: number } };
+    const { falls, rises, front } = fit.floor;
+    const image = await raster(picture.key);
+    // just inside and just outside the drawn base, a little way along each floor edge
+    for (const [dx, slope] of [[-30, falls], [30, -rises]] as const) {
+      const x = front + dx;
+      const y = picture.h - 3 + slope * dx;
+      expect(image.alpha(x, y - 12), `${picture.key} inside at ${dx}`).toBeGreaterThan(200);
+      expect(image.alpha(x, y + 9), `${picture.key} outside at ${dx}`).toBeLessThan(80);
+    }
+  });
+
+  it('lights the lamps in their shades', async () => {
+    for (const picture of [roomArt.sofaLamp.picture, roomArt.sofaLamp.turned!, roomArt.cabinet.picture, roomArt.cabinet.turned!]) {
+      const image = await raster(picture.key);
+      const { at, radius } = picture.glow!;
+      expect(image.alpha(at.x, at.y), picture.key).toBe(255);
+      expect(image.alpha(at.x, at.y - radius * 0.6), picture.key).toBe(0);
+    }
+  });
+
+  it('draws a board under each row of book spines, lighter than the shelf behind the books', async () => {
+    const { data, info } = await sharp(path.join(ART, 'bookshelf.svg')).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+    const light = (x: number, y: number) => {
+      const i = (Math.round(y) * info.width + Math.round(x)) * 4;
+      return data[i]! + data[i + 1]! + data[i + 2]!;
+    };
+    for (const board of [133, 213, 292, 370]) {
+      for (const x of [40, 100, 160]) {
+        const y = board + 0.57 * (x - 22);
+        expect(light(x, y + 3), `board ${board} at ${x}`).toBeGreaterThan(light(x, y - 30) + 60);
+      }
+    }
+  });
+
+  it('lays the patio under the room in every garden', async () => {
+    for (const scenery of ['sunshine', 'rain', 'lanterns', 'midnight']) {
+      const { data, info } = await sharp(path.join(ART, `scenery/${scenery}.svg`)).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const at = (x: number, y: number) => [...data.subarray((y * info.width + x) * 4, (y * info.width + x) * 4 + 3)];
+      // just in front of the room's front corner the patio, further out the lawn
+      const patio = at(844, 900);
+      const lawn = at(844, 990);
+      expect(patio[0]! + patio[1]! + patio[2]!, scenery).toBeGreaterThan(lawn[0]! + lawn[1]! + lawn[2]! + 60);
+    }
+  });
+});
+
 describe('nothing is cut off', () => {
   /** The edges of a picture that its fit puts a corner on, or that a standing picture stands on. */
   function edgesInUse(key: string): Set<string> {
