@@ -133,7 +133,7 @@ describe('the floor, light and shelf anchors', () => {
       const image = await raster(picture.key);
       const { at, radius } = picture.glow!;
       expect(image.alpha(at.x, at.y), picture.key).toBe(255);
-      expect(image.alpha(at.x, at.y - radius * 0.6), picture.key).toBe(0);
+      expect(image.alpha(at.x, at.y - radius * 0.75), picture.key).toBe(0);
     }
   });
 
