@@ -36,15 +36,12 @@ function frame(n: number): Grid {
   ellipse(11.5, 25, 7.5, 6.5, fur);
   ellipse(11.5, 27, 4, 4, belly);
   for (const x of [7, 8, 14, 15]) set(x, 30, fur);
-  // ears: triangles on the head's top corners (the twitching frame folds the right tip)
-  const ear = (base: number, dir: number, twitch: boolean) => {
-    for (let y = head.y; y < head.y + 5; y++) {
-      const half = y - head.y;
-      for (let dx = -half; dx <= half; dx++) set(base + dir * (half ? 0 : 0) + dx, y + (twitch && y === head.y ? 1 : 0), fur);
-    }
+  // ears: upright triangles on the head's top corners (the twitching frame dips the right one)
+  const ear = (outer: number, dir: number, dip: number) => {
+    for (let row = 0; row < 5; row++) for (let k = 0; k <= row; k++) set(outer + dir * k, head.y + row + dip, fur);
   };
-  ear(head.x + 3, 1, false);
-  ear(head.x + head.w - 4, -1, n === 6);
+  ear(head.x + 1, 1, 0);
+  ear(head.x + head.w - 2, -1, n === 6 ? 1 : 0);
   ellipse(hx, head.y + 9, head.w / 2 - 0.6, 6.3, fur);
   // shading down the right side of body and head, and tabby stripes on the crown
   for (let y = 0; y < FRAME; y++) {
@@ -56,11 +53,11 @@ function frame(n: number): Grid {
     }
   }
   for (const x of [hx - 2, hx, hx + 2]) set(Math.floor(x), head.y + 4, stripe);
-  set(head.x + 3, head.y + 2, innerEar);
-  set(head.x + 3, head.y + 3, innerEar);
-  set(head.x + head.w - 4, head.y + 2 + (n === 6 ? 1 : 0), innerEar);
-  set(head.x + head.w - 4, head.y + 3, innerEar);
-  set(head.x + 2, head.y + 3, earShade);
+  set(head.x + 2, head.y + 3, innerEar);
+  set(head.x + 3, head.y + 4, innerEar);
+  set(head.x + head.w - 3, head.y + 3 + (n === 6 ? 1 : 0), innerEar);
+  set(head.x + head.w - 4, head.y + 4 + (n === 6 ? 1 : 0), innerEar);
+  set(head.x + 2, head.y + 4, earShade);
   // the face
   const eyeY = head.y + 8;
   const blink = n === 4 || n === 8;
