@@ -68,12 +68,8 @@ interface SofaPlan {
 function sofa(key: 'sofaSingle' | 'sofaDouble', turned: boolean, plan: SofaPlan): string {
   const { w, h, frame, scale } = floorOf(key, turned);
   const pen = ink(scale);
-  const near = thingFrame(frame, turned);
-  // with a table, the sofa stands back and the table takes the front of the footprint
-  const tableDepth = plan.table ? 64 : 0;
-  const f = { at: (l: number, d: number, z = 0) => near.at(l, d + tableDepth, z) };
-  const { length: L, seat, back, arm, armWidth: aw, backDepth: bd, colour } = plan;
-  const D = plan.depth - tableDepth;
+  const f = thingFrame(frame, turned);
+  const { length: L, depth: D, seat, back, arm, armWidth: aw, backDepth: bd, colour } = plan;
   const leg = 12;
   const dark = mixColour(colour, c.woodDeep, 0.2);
   const parts: string[] = [floorShadow(f, [0, L], [0, D], 2)];
@@ -103,19 +99,15 @@ function sofa(key: 'sofaSingle' | 'sofaDouble', turned: boolean, plan: SofaPlan)
   parts.push(box(f, [0, aw], [0, D - bd], [leg, arm], { front: colour }, pen, turned));
   parts.push(cushionTop(f, [0, aw], [0, D - bd], arm, mixColour(colour, '#ffffff', 0.3), pen));
   if (plan.table) {
-    // a low round table before the sofa, a cup of tea on it
-    const t = near.at(L / 2, tableDepth / 2, 0);
-    const top = near.at(L / 2, tableDepth / 2, 40);
+    // a small round table at the sofa's near end
+    const t = f.at(-6, -30, 0);
+    const top = f.at(-6, -30, 64);
     parts.push(
-      ellipse(t, 40, 16, '#5b3a29', null, { opacity: 0.15 }),
-      shape(line([t, top]), 'none', { w: pen.w * 3 }, { stroke: '#5b3a29' }),
-      shape(line([t, top]), 'none', { w: pen.w * 1.4 }, { stroke: c.woodDark }),
-      ellipse([t[0], t[1] - 2], 20, 7, c.woodDark, pen),
-      ellipse([top[0], top[1] + 5], 48, 19, c.woodDark, pen),
-      ellipse(top, 48, 19, c.woodLight, pen),
-      ellipse([top[0] + 8, top[1] - 4], 9, 4, c.paper, pen),
-      shape(`M${fmt([top[0] - 1, top[1] - 4])}l0 -10q9 -3 18 0l0 10z`, c.paper, pen),
-      ellipse([top[0] + 8, top[1] - 14], 9, 3, '#b9773f', { w: pen.w * 0.6 }),
+      ellipse([t[0], t[1]], 26, 11, '#5b3a29', null, { opacity: 0.15 }),
+      shape(line([t, top]), 'none', { w: pen.w * 2.4 }, { stroke: c.woodDark }),
+      ellipse(top, 34, 14, c.woodLight, pen),
+      ellipse([top[0] - 6, top[1] - 8], 9, 6, c.white, pen),
+      shape(`M${fmt([top[0] - 15, top[1] - 9])}q6 -12 18 0`, 'none', pen),
     );
   }
   return svg(w, h, parts);
@@ -506,8 +498,8 @@ export function furniturePictures(): Record<string, string> {
   return {
     'sofa-single': sofa('sofaSingle', false, { length: 112, depth: 166, seat: 52, back: 150, arm: 92, armWidth: 24, backDepth: 40, colour: c.mustard }),
     'sofa-single-turned': sofa('sofaSingle', true, { length: 108, depth: 166, seat: 52, back: 150, arm: 92, armWidth: 24, backDepth: 40, colour: c.mustard }),
-    'sofa-double': sofa('sofaDouble', false, { length: 236, depth: 170, seat: 46, back: 120, arm: 78, armWidth: 26, backDepth: 40, colour: c.sage, table: true }),
-    'sofa-double-turned': sofa('sofaDouble', true, { length: 248, depth: 168, seat: 46, back: 120, arm: 78, armWidth: 26, backDepth: 40, colour: c.sage, table: true }),
+    'sofa-double': sofa('sofaDouble', false, { length: 236, depth: 170, seat: 46, back: 120, arm: 78, armWidth: 26, backDepth: 40, colour: c.sage, table: false }),
+    'sofa-double-turned': sofa('sofaDouble', true, { length: 248, depth: 168, seat: 46, back: 120, arm: 78, armWidth: 26, backDepth: 40, colour: c.sage, table: false }),
     'big-bed': bigBed(false),
     'big-bed-turned': bigBed(true),
     cabinet: cabinet(false),
