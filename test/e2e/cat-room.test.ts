@@ -129,7 +129,6 @@ async function pixelAt(page: Page, at: { x: number; y: number }): Promise<[numbe
 describe('the cat room', () => {
   it('draws every picture of a furnished room at its size, and the cat walks and sits', async () => {
     const page = await openRoom(furnishedRoom());
-    await page.screenshot({ path: '.tmp/cat-room.png' });
     const reports = await pictureReports(page);
     const keys = new Set(reports.map((r) => r.key));
     for (const key of ['window-glass', 'picture-landscape', 'picture-leaf', 'night/picture-moon', 'bed', 'sofa-single', 'sofa-lamp', 'cabinet', 'cat-tree', 'plant', 'rug', 'big-bed', 'bookshelf', 'calendar', 'bowl-food-empty', 'bowl-water', 'bowl-food-kibble']) {
