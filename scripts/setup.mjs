@@ -34,6 +34,8 @@ const hasChromium =
   ['chromium', 'chromium-browser', 'google-chrome'].some(onPath);
 if (!hasChromium) debianPackages.push('chromium');
 if (!existsSync('/usr/share/fonts/truetype/dejavu')) debianPackages.push('fonts-dejavu-core');
+// The cat game's notices and header show emoji (paw, coin, heart, bowls); DejaVu has no colour emoji.
+if (!existsSync('/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf')) debianPackages.push('fonts-noto-color-emoji');
 if (!onPath('Xvfb')) debianPackages.push('xvfb');
 
 if (debianPackages.length > 0) {

@@ -3,10 +3,17 @@ import ConfirmDialog from './ui/ConfirmDialog.vue';
 import PromptDialog from './ui/PromptDialog.vue';
 import type { UiItem } from './ui-item.js';
 
+export interface NoticeAction {
+  label: string;
+  run(): void;
+}
+
 export interface Notice {
   id: number;
   message: string;
   kind: 'info' | 'error';
+  /** A button on the notice. */
+  action?: NoticeAction;
 }
 
 export interface Modal {
@@ -21,6 +28,7 @@ export interface NoticeOptions {
   kind?: 'info' | 'error';
   /** Milliseconds until the notice goes; null keeps it until closed. */
   timeout?: number | null;
+  action?: NoticeAction;
 }
 
 export interface ModalOptions {
@@ -55,7 +63,7 @@ export interface UiService {
    * Shows the source's text as a sticky error notice while it is set, replacing the notice when the
    * text changes. The result stops the binding and closes its notice.
    */
-  bindNotice(source: WatchSource<string | null | undefined>): () => void;
+  bindNotice(source: WatchSource<string | null | undefined>, options?: { action?: NoticeAction }): () => void;
   /** Resolves with the value the modal is closed with; never rejects. */
   modal<T = unknown>(component: UiItem, props?: Record<string, unknown>, options?: ModalOptions): Promise<T | undefined>;
   /** True only when the dialog is confirmed. */
@@ -78,8 +86,8 @@ export function createUiService(): UiService {
   const closers = new Map<number, () => void>();
   const modals = shallowReactive<Modal[]>([]);
 
-  const notice: UiService['notice'] = (message, { kind = 'info', timeout = NOTICE_TIMEOUT } = {}) => {
-    const entry: Notice = { id: ++lastId, message, kind };
+  const notice: UiService['notice'] = (message, { kind = 'info', timeout = NOTICE_TIMEOUT, action } = {}) => {
+    const entry: Notice = action ? { id: ++lastId, message, kind, action } : { id: ++lastId, message, kind };
     notices.push(entry);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const close = () => {
@@ -92,7 +100,7 @@ export function createUiService(): UiService {
     return { close };
   };
 
-  const bindNotice: UiService['bindNotice'] = (source) => {
+  const bindNotice: UiService['bindNotice'] = (source, { action } = {}) => {
     let shown: { text: string; close(): void } | null = null;
     const stopWatching = watch(
       source,
@@ -100,7 +108,7 @@ export function createUiService(): UiService {
         const text = value ?? '';
         if (text === (shown?.text ?? '')) return;
         shown?.close();
-        shown = text ? { text, ...notice(text, { kind: 'error', timeout: null }) } : null;
+        shown = text ? { text, ...notice(text, { kind: 'error', timeout: null, action }) } : null;
       },
       { immediate: true },
     );

@@ -156,6 +156,22 @@ describe('UiHost', () => {
     stop();
   });
 
+  it('draws a bound notice’s action as a button that runs it', async () => {
+    const source = ref<string | null>('Could not load.');
+    const run = vi.fn();
+    ui.bindNotice(() => source.value, { action: { label: 'Try again', run } });
+    await nextTick();
+    const notice = host.root.querySelector('.ui-notice')!;
+    expect(notice.querySelector('.ui-notice-text')?.textContent).toBe('Could not load.');
+    const action = notice.querySelector<HTMLButtonElement>('button.ui-notice-action')!;
+    expect(action.textContent).toBe('Try again');
+    action.click();
+    expect(run).toHaveBeenCalledOnce();
+    source.value = null;
+    await nextTick();
+    expect(host.root.querySelector('.ui-notice')).toBeNull();
+  });
+
   it('confirm gives true for its confirm button and false for Cancel', async () => {
     const yes = ui.confirm({ title: 'Delete?', message: 'It goes for good.', confirmLabel: 'Delete', destructive: true });
     await settle();

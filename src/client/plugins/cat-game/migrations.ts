@@ -4,8 +4,9 @@
 import { dayKey, isDay } from '../../days.js';
 import { sizeOf, type WallSide } from './catalogue.js';
 import { grantGifts } from './items.js';
+import { MAX_FREEZES } from './rewards.js';
 import { findFreeSpot, fitsInRoom } from './room-grid.js';
-import { cloneGame, GAME_VERSION, newGame, startingRoom, type CatGameState, type Placement } from './state.js';
+import { cloneGame, GAME_VERSION, GOAL_MAX, GOAL_MIN, NAME_LIMIT, newGame, startingRoom, type CatGameState, type Placement } from './state.js';
 
 type StoredRecord = Record<string, unknown>;
 
@@ -88,7 +89,7 @@ const YARN_START = startingRoom.find((placement) => placement.id === 'yarn')!;
 
 /** A first-version record as a second-version one; its room map, inventory and the rest pass on as they were. */
 export function convertV1(record: StoredRecord, now: Date): StoredRecord {
-  const { pet, today, ...rest } = record;
+  const { pet, today, streak, ...rest } = record;
   let newPet: unknown = pet ?? null;
   if (isRecord(pet)) {
     newPet = {
@@ -105,9 +106,11 @@ export function convertV1(record: StoredRecord, now: Date): StoredRecord {
     ...rest,
     version: 2,
     pet: newPet,
+    // Early first-version streaks had no freezes and no start day yet.
+    streak: isRecord(streak) ? { ...streak, freezes: streak.freezes ?? 0, startedOn: streak.startedOn ?? null } : streak,
     days: {},
     goal: 20,
-    today: { date: isRecord(today) ? today.date : undefined, bond: { cuddle: 0, play: 0 } },
+    today: { date: isRecord(today) && today.date !== undefined ? today.date : dayKey(now), bond: { cuddle: 0, play: 0 } },
   };
 }
 
@@ -306,19 +309,46 @@ export function readGame(record: StoredRecord): CatGameState {
   return record as unknown as CatGameState;
 }
 
+const clamp = (n: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, n));
+
+/**
+ * Values of the right type but out of their range, mended to the nearest valid one: the daily goal,
+ * the freezes held, a thing placed twice (the first placement stays) and the cat's name (trimmed
+ * and cut to its limit; an empty one becomes the species' name). Unknown ids stay for the rules.
+ */
+export function mendRanges(game: CatGameState): CatGameState {
+  const goal = clamp(Math.round(game.goal), GOAL_MIN, GOAL_MAX);
+  const freezes = clamp(Math.floor(game.streak.freezes), 0, MAX_FREEZES);
+  const seen = new Set<string>();
+  const room = game.room.filter((p) => !seen.has(p.id) && (seen.add(p.id), true));
+  let pet = game.pet;
+  if (pet) {
+    const trimmed = pet.name.trim().slice(0, NAME_LIMIT);
+    const name = trimmed || pet.species.charAt(0).toUpperCase() + pet.species.slice(1) || 'Cat';
+    if (name !== pet.name) pet = { ...pet, name };
+  }
+  if (goal === game.goal && freezes === game.streak.freezes && room.length === game.room.length && pet === game.pet) {
+    return game;
+  }
+  return { ...game, goal, streak: { ...game.streak, freezes }, room, pet };
+}
+
 /**
  * The current game from whatever the plugin data held: a fresh game when nothing of ours is
- * stored; an error when a record of ours cannot be read or comes from a newer version.
+ * stored (no record at all); an error when a record cannot be read, has no known version or comes
+ * from a newer one.
  */
 export function loadGame(stored: unknown, now: Date): CatGameState {
   if (!isRecord(stored)) return newGame(now);
   const { version } = stored;
-  // A newer build's record would be overwritten by a fresh game at the first save.
+  // A newer build's record, or a damaged one, would be overwritten by a fresh game at the first save.
   if (typeof version === 'number' && version > GAME_VERSION) {
     throw new Error(`The stored cat game is of a newer version (${version})`);
   }
-  if (version !== 1 && version !== 2) return newGame(now);
+  if (version !== 1 && version !== 2) {
+    throw new Error(`The stored cat game has an unknown version (${JSON.stringify(version) ?? 'none'})`);
+  }
   const record = version === 1 ? convertV1(stored, now) : stored;
   const game = readGame(migrateRoomList(migrateTreats(migrateFinished(record))));
-  return grantOwedGifts(ensureYarn(refundRetiredDecor(game)));
+  return grantOwedGifts(ensureYarn(refundRetiredDecor(mendRanges(game))));
 }

@@ -4,6 +4,7 @@ import { computed, shallowRef } from 'vue';
 import type { BookDocument } from '../../api-types.js';
 import { Plugin } from '../../plugin.js';
 import CatSection from './CatSection.vue';
+import { catBookmarkFor } from './cat-art.js';
 import { coatOf } from './coats-and-collars.js';
 import { RoomIcon, SettingsIcon } from './icons.js';
 import CatSettings from './screens/CatSettings.vue';
@@ -33,13 +34,20 @@ export class CatGamePlugin extends Plugin {
   bookmark: (() => void) | null = null;
   bookmarkDrawings = 0;
   /** Draws the cat bookmark; without a drawer the cat has no bookmark design. */
-  drawBookmark: BookmarkDrawer | null = null;
+  drawBookmark: BookmarkDrawer | null = catBookmarkFor;
 
   override onload(): void {
     this.addView({ id: 'room', name: 'Cat room', icon: RoomIcon, component: RoomView, header: RoomHeader });
     this.addToSlot('app.sidebarSection', { component: CatSection, order: 500 });
     this.addView({ id: 'settings', name: 'Cat settings', icon: SettingsIcon, component: CatSettings });
     this.register(this.app.ui.bindNotice(() => this.game.saveError.value));
+    this.register(
+      this.app.ui.bindNotice(() => this.game.loadError.value, { action: { label: 'Try again', run: () => void this.game.load() } }),
+    );
+    this.game.onLateRewards = (rewards) => this.keep(rewards);
+    this.register(() => {
+      this.game.onLateRewards = null;
+    });
     this.keepBookState(this.book, (docId, userData) => this.openBook(docId, userData.reading.readPages));
 
     this.registerEvent('page:shown', ({ docId, page, from }) => this.pageShown(docId, page, from));

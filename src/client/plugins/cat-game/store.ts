@@ -25,7 +25,12 @@ export class CatGameStore {
   readonly loadError: Ref<string | null> = ref(null);
   readonly saveError: ComputedRef<string | null>;
 
+  /** Called with the rewards of reading kept while the game was not loaded, once they are paid. */
+  onLateRewards: ((rewards: Reward[]) => void) | null = null;
+
   private dirty = false;
+  /** Earnings made before a state was there, paid in order once a load succeeds. */
+  private pending: ((state: CatGameState) => Earning)[] = [];
   private loop: Promise<void> | null = null;
   private readonly lastWriteFailed = ref(false);
 
@@ -44,7 +49,21 @@ export class CatGameStore {
     } catch (error) {
       this.loadError.value = LOAD_ERROR;
       console.error('Could not load the cat game', error);
+      return;
     }
+    this.payPending();
+  }
+
+  private payPending(): void {
+    const rewards: Reward[] = [];
+    for (const rule of this.pending.splice(0)) {
+      try {
+        rewards.push(...this.earn(rule));
+      } catch (error) {
+        console.error('Could not pay the reading done while the cat game was not loaded', error);
+      }
+    }
+    if (rewards.length > 0) this.onLateRewards?.(rewards);
   }
 
   /** Applies the rule and saves; false without a state. A failing rule changes and saves nothing. */
@@ -56,10 +75,16 @@ export class CatGameStore {
     return true;
   }
 
-  /** Applies a rule that pays; saves only when the state changed. */
+  /**
+   * Applies a rule that pays; saves only when the state changed. Without a state the rule is kept
+   * and paid once a load succeeds, so reading during a failed load is not lost.
+   */
   earn(rule: (state: CatGameState) => Earning): Reward[] {
     const current = this.state.value;
-    if (!current) return [];
+    if (!current) {
+      this.pending.push(rule);
+      return [];
+    }
     const { state, earned } = rule(current);
     if (state !== current) this.change(() => state);
     return earned;

@@ -42,11 +42,17 @@ describe('loadGame: what is not a record of ours', () => {
     ['a number', 42],
     ['a text', 'state'],
     ['a list', [{ version: 2 }]],
-    ['an object without a version', { coins: 5 }],
-    ['version 0', { version: 0 }],
-    ['a version as text', { version: '2' }],
   ])('%s gives a new game', (_, stored) => {
     expect(loadGame(stored, now)).toEqual(newGame(now));
+  });
+
+  // A record with coins but no known version is a damaged game: a fresh one would overwrite it.
+  it.each([
+    ['a version as text', { ...current(), version: '2' }, '("2")'],
+    ['version 0', { ...current(), version: 0 }, '(0)'],
+    ['an object without a version', { coins: 5 }, '(none)'],
+  ])('refuses %s', (_, stored, shown) => {
+    expect(() => loadGame(stored, now)).toThrow(`The stored cat game has an unknown version ${shown}`);
   });
 
   it('refuses a record of a newer version, so that a fresh game never overwrites it', () => {
@@ -232,6 +238,29 @@ describe('loadGame: first-version records', () => {
     ],
   ])('%s', (_, patch, check) => {
     check(loadGame(deepFreeze(v1(patch)), now));
+  });
+});
+
+describe('loadGame: missing details and values out of range are mended', () => {
+  it.each([
+    ['a first-version streak without freezes', v1({ streak: { current: 2, startedOn: day(-2), lastDay: day(-1) } }), (s: CatGameState) => expect(s.streak).toEqual({ current: 2, startedOn: day(-2), lastDay: day(-1), freezes: 0 })],
+    ['a first-version streak without its start', v1({ streak: { current: 2, lastDay: day(-1), freezes: 1 } }), (s: CatGameState) => expect(s.streak.startedOn).toBeNull()],
+    ['a first-version record without today', v1({ today: undefined }), (s: CatGameState) => expect(s.today).toEqual({ date: TODAY, bond: { cuddle: 0, play: 0 } })],
+    ['a daily goal under 1', current({ goal: 0 }), (s: CatGameState) => expect(s.goal).toBe(5)],
+    ['a daily goal above the most', current({ goal: 1000.4 }), (s: CatGameState) => expect(s.goal).toBe(100)],
+    ['freezes above their maximum', current({ streak: { current: 3, startedOn: day(-3), lastDay: day(-1), freezes: 9 } }), (s: CatGameState) => expect(s.streak.freezes).toBe(2)],
+    [
+      'a thing placed twice',
+      current({ room: [...startingRoom, { id: 'bed-flowers', on: 'floor', u: 2, v: 1 }, { id: 'bed-flowers', on: 'floor', u: 4, v: 6 }] }),
+      (s: CatGameState) => expect(placementOf(s, 'bed-flowers')).toEqual([{ id: 'bed-flowers', on: 'floor', u: 2, v: 1 }]),
+    ],
+    ['an empty name', current({ pet: pet({ name: '   ', bond: 30 }) }), (s: CatGameState) => expect(s.pet).toMatchObject({ name: 'Cat', bond: 30 })],
+    ['a name above the limit', current({ pet: pet({ name: ` ${'M'.repeat(30)} ` }) }), (s: CatGameState) => expect(s.pet!.name).toBe('M'.repeat(24))],
+  ])('%s', (_, stored, check) => {
+    const frozen = deepFreeze(stored);
+    const loaded = loadGame(frozen, now);
+    check(loaded);
+    expect(loaded.coins).toBe((frozen as { coins: number }).coins);
   });
 });
 

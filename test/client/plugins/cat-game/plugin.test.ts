@@ -155,6 +155,31 @@ describe('the summary after a book closes', () => {
   });
 });
 
+describe('a game that fails to load', () => {
+  it('says so in a sticky notice whose "Try again" loads again, and pays the reading done meanwhile', async () => {
+    vi.mocked(api.getPluginData).mockRejectedValueOnce(new Error('offline'));
+    await start(game({ goal: 5, coins: 7 }));
+    expect(cat.game.state.value).toBeNull();
+    expect(noticeTexts()).toEqual(['error: The cat game could not be loaded.']);
+    const notice = app.ui.notices[0]!;
+    expect(notice.action?.label).toBe('Try again');
+    vi.advanceTimersByTime(60_000);
+    expect(noticeTexts()).toHaveLength(1);
+
+    // Reading while the game is not there is kept ...
+    openBook();
+    readThrough(1, 6);
+    expect(writes).toEqual([]);
+    // ... and paid once the load succeeds; the notice closes.
+    notice.action!.run();
+    await settle();
+    expect(cat.game.state.value?.coins).toBe(7 + 25);
+    expect(noticeTexts()).toEqual([]);
+    closeBook();
+    expect(noticeTexts()).toEqual([`info: +25 coins · Bowl full${PAW}`]);
+  });
+});
+
 describe('chapters and books', () => {
   it('pays a chapter when its last page is read, and names it in the summary', async () => {
     await start(game());

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { newGame, type CatGameState } from '../../../../src/client/plugins/cat-game/state.js';
+import { tryDecorating } from '../../../../src/client/plugins/cat-game/screens/held.js';
 import { CatGameStore, LOAD_ERROR, SAVE_ERROR } from '../../../../src/client/plugins/cat-game/store.js';
 import { at, game as gameOf, pet, TODAY } from '../../../fixtures/cat-game.js';
 
@@ -96,6 +97,25 @@ describe('changes', () => {
     expect(store.set).not.toHaveBeenCalled();
   });
 
+  it('keep earnings made without a state and pay them in order once a load succeeds', async () => {
+    const { store } = storage(gameOf({ coins: 7 }));
+    const game_ = new CatGameStore(store, clock);
+    store.get.mockRejectedValueOnce(new Error('offline'));
+    await game_.load();
+    const late: unknown[] = [];
+    game_.onLateRewards = (rewards) => late.push(...rewards);
+    const reward = { kind: 'check-in', coins: 10 } as const;
+    expect(game_.earn((state) => ({ state: { ...state, coins: state.coins + 10 }, earned: [reward] }))).toEqual([]);
+    expect(game_.earn((state) => ({ state: { ...state, coins: state.coins * 2 }, earned: [] }))).toEqual([]);
+    expect(store.set).not.toHaveBeenCalled();
+    await game_.load();
+    expect(game_.state.value?.coins).toBe(34);
+    expect(late).toEqual([reward]);
+    // Paid once: a later load pays nothing again.
+    await game_.load();
+    expect(late).toEqual([reward]);
+  });
+
   it('leave the state and the saves alone when the rule fails', async () => {
     const { game, store } = await loaded();
     const before = game.state.value;
@@ -160,5 +180,18 @@ describe('the save loop', () => {
     await game.saved();
     expect(game.saveError.value).toBeNull();
     expect(writes[1]!.value.goal).toBe(40);
+  });
+});
+
+describe('decorating actions', () => {
+  it('turn a refused put into a passing error notice, saving nothing', async () => {
+    const { game, store } = await loaded(gameOf({ pet: pet() }));
+    const notices: [string, unknown][] = [];
+    const notice = (message: string, options: unknown) => notices.push([message, options]);
+    expect(tryDecorating(() => game.place({ id: 'sofa-single', on: 'floor', u: 3, v: 3 }), notice)).toBe(false);
+    expect(notices).toEqual([['No sofa-single to place', { kind: 'error' }]]);
+    expect(store.set).not.toHaveBeenCalled();
+    expect(tryDecorating(() => game.place({ id: 'yarn', on: 'floor', u: 2, v: 2 }), notice)).toBe(true);
+    expect(notices).toHaveLength(1);
   });
 });

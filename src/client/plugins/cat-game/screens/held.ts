@@ -28,3 +28,18 @@ export function turn(held: Held): Held {
       : at;
   return { ...held, turned: !held.turned, at: turnedAt };
 }
+
+/**
+ * Runs a decorating action (put down, put away); a refusal of the rules shows as a passing error
+ * notice and answers false, so the thing stays held and nothing is saved.
+ */
+export function tryDecorating(action: () => unknown, notice: (message: string, options: { kind: 'error' }) => unknown): boolean {
+  try {
+    action();
+    return true;
+  } catch (error) {
+    console.error('Could not decorate the cat room', error);
+    notice(error instanceof Error ? error.message : String(error), { kind: 'error' });
+    return false;
+  }
+}

@@ -75,8 +75,10 @@ describe('the food list', () => {
     await start(game({ coins: 35, pet: pet() }));
     const { root } = await screens.mount(FoodList);
     const rows = [...root.querySelectorAll('.food-list-row')];
+    // Kibble shows the food bowl's picture in place of its emoji.
+    expect(rows[0]!.querySelector('img.food-list-bowl')).not.toBeNull();
     expect(rows.map(text)).toEqual([
-      '🥣 Kibble Free · a full bowl counts half',
+      'Kibble Free · a full bowl counts half',
       '🍗 Chicken · 0 bowls A full bowl counts 75% · grows 1.25× as fast Bag · 🪙 40',
       '🐟 Salmon · 0 bowls A full bowl counts in full · grows 1.5× as fast Bond level 4',
     ]);
