@@ -4,13 +4,14 @@
 import { readFile, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry, SearchResult, SearchStatus } from '../../src/client/api.js';
-import { makeTempDir, repoRoot, startTestServer, type TestServer } from '../server/helpers.js';
+import { makeTempDir, startTestServer, type TestServer } from '../server/helpers.js';
 import { expectError, send } from '../server/json-api.js';
+import { hasSampleBooks, SAMPLE_BOOKS } from '../fixtures/sample-books.js';
 import { CHROMIUM, CLIENT_DIR } from './harness.js';
 
-const BOOKS = path.join(repoRoot, '../shared/books');
+const BOOKS = SAMPLE_BOOKS;
 const QUERY = 'Makefile conventions';
 const UNSUPPORTED = `Search inside books isn't available on ${process.platform}-${process.arch} yet.`;
 
@@ -60,70 +61,72 @@ async function openBook(): Promise<{ page: Page; posts: string[]; errors: string
 const statusLine = (page: Page) => page.getByRole('dialog').locator('.search-status');
 const hitTexts = (page: Page) => page.getByRole('dialog').getByRole('option').locator('.search-hit-text').allTextContents();
 
-beforeAll(async () => {
-  dataDir = await makeTempDir();
-  server = await start();
-  pdf = await upload('standards.pdf');
-  epub = await upload('gnu-maintain-epub2.epub');
-  await server.fetch('/api/settings/welcomed', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: 'true' });
-  browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-component-update', '--disable-background-networking'] });
+describe.skipIf(!hasSampleBooks)('words search over a real book', () => {
+  beforeAll(async () => {
+    dataDir = await makeTempDir();
+    server = await start();
+    pdf = await upload('standards.pdf');
+    epub = await upload('gnu-maintain-epub2.epub');
+    await server.fetch('/api/settings/welcomed', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: 'true' });
+    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-component-update', '--disable-background-networking'] });
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  it('indexes a real PDF by its words from the dialog, finds the pages that hold them and opens one', async () => {
+    expect(await json(`/api/search-model`)).toMatchObject({ state: 'unsupported', error: UNSUPPORTED });
+    const { page, posts, errors } = await openBook();
+    await page.keyboard.press('Control+F');
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    // Indexing starts by itself, and ends with the book found by its words.
+    await expect.poll(() => statusLine(page).textContent(), { timeout: 60_000 }).toContain('Searching by words: meanings need the search model');
+    expect(await statusLine(page).textContent()).toContain(UNSUPPORTED);
+    expect(posts.filter((each) => each.endsWith('/search-index'))).toEqual([`/api/books/${pdf.docId}/search-index`]);
+    expect(await json<SearchStatus>(`/api/books/${pdf.docId}/search-index`)).toMatchObject({ state: 'words', passages: 276, figures: 0 });
+
+    await dialog.getByRole('textbox', { name: 'Search inside the book' }).fill(QUERY);
+    await expect.poll(() => hitTexts(page)).not.toEqual([]);
+    const texts = await hitTexts(page);
+    for (const text of texts) expect(text.toLowerCase()).toMatch(/makefile/);
+    // Every page the server names holds both words.
+    const result = await json<SearchResult>(`/api/books/${pdf.docId}/search?q=${encodeURIComponent(QUERY)}`);
+    expect(result.passages.length).toBeGreaterThan(0);
+    for (const hit of result.passages) expect(hit.text.toLowerCase()).toMatch(/makefile.*convention|convention.*makefile/s);
+    expect(result.meaningsError).toBeUndefined();
+
+    // Enter opens the first hit's page.
+    await dialog.getByRole('textbox', { name: 'Search inside the book' }).press('Enter');
+    await dialog.waitFor({ state: 'detached' });
+    await page.locator(`.reader-page-layer[data-page="${result.passages[0]!.page}"]`).waitFor();
+    expect(errors).toEqual([]);
+    await page.context().close();
+  }, 120_000);
+
+  it('still refuses to index an EPUB', async () => {
+    await expectError(send(server!, 'POST', `/api/books/${epub.docId}/search-index`), 400, 'Search inside EPUBs is not available yet');
+  }, 120_000);
+
+  it('keeps the index across a restart of the server, and searches it at once', async () => {
+    const before = await json<SearchResult>(`/api/books/${pdf.docId}/search?q=${encodeURIComponent(QUERY)}`);
+    await server!.close();
+    server = await start();
+    expect(await json<SearchStatus>(`/api/books/${pdf.docId}/search-index`)).toMatchObject({ state: 'words', passages: 276 });
+    const after = await json<SearchResult>(`/api/books/${pdf.docId}/search?q=${encodeURIComponent(QUERY)}`);
+    expect(after.passages.map((hit) => hit.page)).toEqual(before.passages.map((hit) => hit.page));
+
+    const { page, posts } = await openBook();
+    await page.keyboard.press('Control+F');
+    await expect.poll(() => statusLine(page).textContent()).toContain('Searching by words: meanings need the search model');
+    await page.getByRole('dialog').getByRole('textbox', { name: 'Search inside the book' }).fill(QUERY);
+    await expect.poll(() => hitTexts(page)).toHaveLength(before.passages.length);
+    // Nothing was indexed again.
+    expect(posts.filter((each) => each.endsWith('/search-index'))).toEqual([]);
+    await page.context().close();
+    await expectError(send(server!, 'POST', `/api/books/${epub.docId}/search-index`), 400, 'Search inside EPUBs is not available yet');
+  }, 120_000);
 });
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  await rm(dataDir, { recursive: true, force: true });
-});
-
-it('indexes a real PDF by its words from the dialog, finds the pages that hold them and opens one', async () => {
-  expect(await json(`/api/search-model`)).toMatchObject({ state: 'unsupported', error: UNSUPPORTED });
-  const { page, posts, errors } = await openBook();
-  await page.keyboard.press('Control+F');
-  const dialog = page.getByRole('dialog');
-  await dialog.waitFor();
-  // Indexing starts by itself, and ends with the book found by its words.
-  await expect.poll(() => statusLine(page).textContent(), { timeout: 60_000 }).toContain('Searching by words: meanings need the search model');
-  expect(await statusLine(page).textContent()).toContain(UNSUPPORTED);
-  expect(posts.filter((each) => each.endsWith('/search-index'))).toEqual([`/api/books/${pdf.docId}/search-index`]);
-  expect(await json<SearchStatus>(`/api/books/${pdf.docId}/search-index`)).toMatchObject({ state: 'words', passages: 276, figures: 0 });
-
-  await dialog.getByRole('textbox', { name: 'Search inside the book' }).fill(QUERY);
-  await expect.poll(() => hitTexts(page)).not.toEqual([]);
-  const texts = await hitTexts(page);
-  for (const text of texts) expect(text.toLowerCase()).toMatch(/makefile/);
-  // Every page the server names holds both words.
-  const result = await json<SearchResult>(`/api/books/${pdf.docId}/search?q=${encodeURIComponent(QUERY)}`);
-  expect(result.passages.length).toBeGreaterThan(0);
-  for (const hit of result.passages) expect(hit.text.toLowerCase()).toMatch(/makefile.*convention|convention.*makefile/s);
-  expect(result.meaningsError).toBeUndefined();
-
-  // Enter opens the first hit's page.
-  await dialog.getByRole('textbox', { name: 'Search inside the book' }).press('Enter');
-  await dialog.waitFor({ state: 'detached' });
-  await page.locator(`.reader-page-layer[data-page="${result.passages[0]!.page}"]`).waitFor();
-  expect(errors).toEqual([]);
-  await page.context().close();
-}, 120_000);
-
-it('still refuses to index an EPUB', async () => {
-  await expectError(send(server!, 'POST', `/api/books/${epub.docId}/search-index`), 400, 'Search inside EPUBs is not available yet');
-}, 120_000);
-
-it('keeps the index across a restart of the server, and searches it at once', async () => {
-  const before = await json<SearchResult>(`/api/books/${pdf.docId}/search?q=${encodeURIComponent(QUERY)}`);
-  await server!.close();
-  server = await start();
-  expect(await json<SearchStatus>(`/api/books/${pdf.docId}/search-index`)).toMatchObject({ state: 'words', passages: 276 });
-  const after = await json<SearchResult>(`/api/books/${pdf.docId}/search?q=${encodeURIComponent(QUERY)}`);
-  expect(after.passages.map((hit) => hit.page)).toEqual(before.passages.map((hit) => hit.page));
-
-  const { page, posts } = await openBook();
-  await page.keyboard.press('Control+F');
-  await expect.poll(() => statusLine(page).textContent()).toContain('Searching by words: meanings need the search model');
-  await page.getByRole('dialog').getByRole('textbox', { name: 'Search inside the book' }).fill(QUERY);
-  await expect.poll(() => hitTexts(page)).toHaveLength(before.passages.length);
-  // Nothing was indexed again.
-  expect(posts.filter((each) => each.endsWith('/search-index'))).toEqual([]);
-  await page.context().close();
-  await expectError(send(server!, 'POST', `/api/books/${epub.docId}/search-index`), 400, 'Search inside EPUBs is not available yet');
-}, 120_000);
