@@ -56,7 +56,7 @@ export async function openDatabase(file: string, migrationsDir: string): Promise
   try {
     // The timeout first: switching the journal already needs the lock another instance may hold.
     sqlite.pragma('busy_timeout = 5000');
-    sqlite.pragma('journal_mode = WAL');
+    await sqlite.useWal();
     await migrateToLatest(db.kysely, sqlite, migrationsDir);
     return db;
   } catch (error) {

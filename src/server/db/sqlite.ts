@@ -1,3 +1,4 @@
+import { setTimeout as sleep } from 'node:timers/promises';
 import Libsql from 'libsql';
 
 /**
@@ -86,6 +87,12 @@ export class SqliteStatement {
   }
 }
 
+const LOCK_WAIT_MS = 5000;
+
+function isBusy(error: unknown): boolean {
+  return (error as { code?: unknown })?.code === 'SQLITE_BUSY' || /database is locked/.test(String(error));
+}
+
 export class SqliteDatabase {
   private constructor(private readonly native: NativeDatabase) {}
 
@@ -127,6 +134,24 @@ export class SqliteDatabase {
    * never checkpoints nor removes its write-ahead log. So the log is checkpointed into the file and
    * the file leaves WAL mode, which removes the log, before the close; opening sets WAL again.
    */
+  /**
+   * Switches the file to write-ahead logging. The close leaves the file in rollback mode, so every open
+   * switches again; when another instance opens the file at the same moment, SQLite may refuse the
+   * switch at once rather than wait (so the two cannot deadlock): it is tried again for a while.
+   */
+  async useWal(): Promise<void> {
+    const deadline = performance.now() + LOCK_WAIT_MS;
+    for (;;) {
+      try {
+        this.pragma('journal_mode = WAL');
+        return;
+      } catch (error) {
+        if (!isBusy(error) || performance.now() > deadline) throw error;
+        await sleep(50);
+      }
+    }
+  }
+
   close(): void {
     if (!this.native.open) return;
     try {

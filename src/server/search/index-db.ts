@@ -4,7 +4,6 @@
  * books' contents, so any other schema version is dropped and rebuilt rather than migrated.
  */
 import { mkdir } from 'node:fs/promises';
-import { setTimeout as sleep } from 'node:timers/promises';
 import path from 'node:path';
 import type { ChunkBox, ChunkKind } from '../../shared/search-types.js';
 import { nowIso } from '../db/stamps.js';
@@ -119,29 +118,6 @@ export function embeddingBytes(vector: EmbeddingVector): Buffer {
   return bytes;
 }
 
-const LOCK_WAIT_MS = 5000;
-
-function isBusy(error: unknown): boolean {
-  return (error as { code?: unknown })?.code === 'SQLITE_BUSY' || /database is locked/.test(String(error));
-}
-
-/**
- * Switches the file to write-ahead logging. On a new file that another instance opens at the same moment,
- * SQLite may refuse the switch at once rather than wait (so the two cannot deadlock): it is tried again.
- */
-async function useWal(sqlite: SqliteDatabase): Promise<void> {
-  const deadline = performance.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      sqlite.pragma('journal_mode = WAL');
-      return;
-    } catch (error) {
-      if (!isBusy(error) || performance.now() > deadline) throw error;
-      await sleep(50);
-    }
-  }
-}
-
 export class IndexDb {
   private constructor(readonly sqlite: SqliteDatabase) {}
 
@@ -152,7 +128,7 @@ export class IndexDb {
     try {
       // Wait for another instance that opens the same file at this moment, as the library database does.
       sqlite.pragma('busy_timeout = 5000');
-      await useWal(sqlite);
+      await sqlite.useWal();
       const fresh = sqlite.pragma('user_version') !== INDEX_SCHEMA_VERSION;
       if (fresh) sqlite.transaction(() => sqlite.exec(DROP_TABLES));
       sqlite.transaction(() => {
