@@ -3,7 +3,7 @@
 // gets a browser context of its own, signed in through /auth like the main window.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { ServerOptions } from '../../src/server/server.js';
 import { repoRoot, startTestServer, type TestServer } from '../server/helpers.js';
@@ -105,4 +105,17 @@ export function useE2e(overrides: Partial<ServerOptions> = {}): E2e {
       return opened;
     },
   };
+}
+
+/** Selects the words of a text run as a user does: a real mouse drag from its left edge to its right. Gives the run's box. */
+export async function dragAcross(page: Page, run: Locator, inset = 1) {
+  await run.waitFor();
+  const box = (await run.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + inset, y);
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2, y, { steps: 5 });
+  await page.mouse.move(box.x + box.width - inset, y, { steps: 5 });
+  await page.mouse.up();
+  return box;
 }

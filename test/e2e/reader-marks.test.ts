@@ -8,7 +8,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { BookUserData, LibraryEntry } from '../../src/client/api.js';
 import type { Annotation, HighlightTarget } from '../../src/shared/reading-types.js';
 import { makePdf, type PdfPageSpec } from '../fixtures/pdf.js';
-import { useE2e } from './harness.js';
+import { dragAcross, useE2e } from './harness.js';
 
 const e2e = useE2e();
 const LINE = 'Readable words under a mark';
@@ -65,14 +65,7 @@ const layer = (page: Page) => page.locator('.reader-page-layer[data-page="1"]');
 
 /** Drags across the line's words on the text layer and picks the colour in the selection menu. */
 async function highlightLine(page: Page): Promise<void> {
-  const span = layer(page).locator('.textLayer span', { hasText: LINE }).first();
-  await span.waitFor();
-  const box = (await span.boundingBox())!;
-  await page.mouse.move(box.x + 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
-  await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
-  await page.mouse.up();
+  await dragAcross(page, layer(page).locator('.textLayer span', { hasText: LINE }).first(), 2);
   await layer(page).getByRole('button', { name: 'Highlight yellow' }).click();
 }
 
@@ -252,14 +245,7 @@ describe('highlight geometry', () => {
     const { page } = await e2e.signedInPage(undefined, { viewport: { width: 1280, height: 900 } });
     await openReader(page, book.title);
     const rectsAt = async () => {
-      const span = layer(page).locator('.textLayer span', { hasText: words }).first();
-      await span.waitFor();
-      const box = (await span.boundingBox())!;
-      await page.mouse.move(box.x + 1, box.y + box.height / 2);
-      await page.mouse.down();
-      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 4 });
-      await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 4 });
-      await page.mouse.up();
+      await dragAcross(page, layer(page).locator('.textLayer span', { hasText: words }).first());
       const posted = page.waitForResponse((reply) => reply.request().method() === 'POST' && reply.url().endsWith('/highlights'));
       await layer(page).getByRole('button', { name: 'Highlight yellow' }).click();
       const stored = (await (await posted).json()) as Annotation;

@@ -9,7 +9,7 @@ import type { BookUserData, LibraryEntry } from '../../src/client/api.js';
 import type { HighlightTarget } from '../../src/shared/reading-types.js';
 import { buildEpub, epub3Book } from '../fixtures/epub.js';
 import { makePdf } from '../fixtures/pdf.js';
-import { useE2e } from './harness.js';
+import { dragAcross, useE2e } from './harness.js';
 
 const e2e = useE2e();
 const TITLE = 'A Reader Test';
@@ -163,16 +163,8 @@ describe('the page layers', () => {
     await layer(page, 1).getByRole('link', { name: 'Go to page 3' }).click();
     await expect.poll(() => counter(page).getAttribute('title')).toBe('Page 3 of 3');
     await page.getByRole('button', { name: /^Back to p\. 1/ }).waitFor();
-    const span = layer(page, 3).locator('.textLayer span', { hasText: PAGE_THREE_TEXT }).first();
-    await span.waitFor();
-
     // Dragging across the words opens the selection menu; a colour makes the highlight.
-    const box = (await span.boundingBox())!;
-    await page.mouse.move(box.x + 2, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.move(box.x + box.width - 2, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.up();
+    const box = await dragAcross(page, layer(page, 3).locator('.textLayer span', { hasText: PAGE_THREE_TEXT }).first(), 2);
     const posted = page.waitForResponse(
       (reply) => reply.request().method() === 'POST' && reply.url().endsWith(`/api/books/${linked.docId}/highlights`),
     );
@@ -256,14 +248,7 @@ describe('the page layers', () => {
     await page.getByRole('menu').waitFor({ state: 'detached' });
     await layer(page, 2).waitFor();
 
-    const span = layer(page, 1).locator('.textLayer span', { hasText: INNER_EDGE_TEXT }).first();
-    await span.waitFor();
-    const box = (await span.boundingBox())!;
-    await page.mouse.move(box.x + 1, box.y + box.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.move(box.x + box.width - 1, box.y + box.height / 2, { steps: 5 });
-    await page.mouse.up();
+    await dragAcross(page, layer(page, 1).locator('.textLayer span', { hasText: INNER_EDGE_TEXT }).first());
 
     // The menu runs over the second page's box, and stays on top there while the pointer rests on
     // the second page.
