@@ -80,7 +80,8 @@ interface LlamaRecord {
   socketPath: string;
 }
 
-function isAlive(pid: number): boolean {
+/** Whether a process of that id runs (signal 0 only checks). */
+export function isAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, beforeEach, expect, it, vi } from 'vitest';
-import { SearchBackend } from '../../../../src/server/search/backend/search-backend.js';
+import { SearchBackend, isAlive } from '../../../../src/server/search/backend/search-backend.js';
 import { socketRequest } from '../../../../src/server/search/backend/socket-request.js';
 import { EmbedWorkerClient } from '../../../../src/server/search/embed-client.js';
 import type { EmbedWorkerData, EmbedWorkerRequest } from '../../../../src/server/search/embed-messages.js';
@@ -35,15 +35,6 @@ let root: string;
 let llama: StandInLlama;
 let backend: SearchBackend;
 let client: EmbedWorkerClient;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 beforeEach(async () => {
   root = await makeTempDir();

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HEALTH_TIMEOUT_MS, LLAMA_RECORD_FILE, SearchBackend, type SearchBackendOptions } from '../../../../src/server/search/backend/search-backend.js';
+import { HEALTH_TIMEOUT_MS, LLAMA_RECORD_FILE, SearchBackend, type SearchBackendOptions, isAlive } from '../../../../src/server/search/backend/search-backend.js';
 import { socketRequest } from '../../../../src/server/search/backend/socket-request.js';
 import { makeStandInLlama, placeModelFiles, type StandInLlama } from '../../../fixtures/stand-in-llama.js';
 import { makeTempDir, repoRoot } from '../../helpers.js';
@@ -14,15 +14,6 @@ let root: string;
 let llama: StandInLlama;
 let backends: SearchBackend[];
 let warn: ReturnType<typeof vi.spyOn>;
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function makeBackend(overrides: Partial<SearchBackendOptions> = {}, withModel = true): Promise<SearchBackend> {
   const backend = new SearchBackend({
