@@ -1,6 +1,6 @@
 import { epubMetadata, type EpubMetadata } from './epub-metadata.js';
 import { EpubPackage, type PackageSection } from './package-parser.js';
-import { parseXml } from './xml-dom.js';
+import { elementsNamed, parseXml } from './xml-dom.js';
 import { ZipArchive } from './zip-archive.js';
 
 export { imageSizeOf, type ImageSize } from './image-size.js';
@@ -48,7 +48,7 @@ async function checkDrm(zip: ZipArchive): Promise<void> {
   if (bytes === null) return;
   const doc = parseXml(decodeText(bytes));
   if (!doc) throw new Error(DRM_MESSAGE);
-  for (const method of Array.from(doc.getElementsByTagNameNS('*', 'EncryptionMethod'))) {
+  for (const method of elementsNamed(doc, 'EncryptionMethod')) {
     if (!FONT_OBFUSCATION_ALGORITHMS.has(method.getAttribute('Algorithm') ?? '')) throw new Error(DRM_MESSAGE);
   }
 }

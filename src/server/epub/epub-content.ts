@@ -2,7 +2,7 @@ import { resolveInBook } from './book-paths.js';
 import { EpubBook } from './epub-book.js';
 import { EpubPreparer } from './epub-preparer.js';
 import { imageSizeOf } from './image-size.js';
-import { XLINK_NS } from './xml-dom.js';
+import { XLINK_NS, allElements } from './xml-dom.js';
 
 /** A file of a book as the routes send it. */
 export interface EpubResource {
@@ -97,9 +97,7 @@ function messageOf(error: unknown): string {
 
 /** The reference of the first picture of a parsed spine item: an img with a src, or an SVG image. */
 function firstPictureReference(doc: Document): string | undefined {
-  const elements = doc.getElementsByTagName('*');
-  for (let i = 0; i < elements.length; i++) {
-    const el = elements[i]!;
+  for (const el of allElements(doc)) {
     const name = el.localName.toLowerCase();
     if (name === 'img' && el.hasAttribute('src')) return el.getAttribute('src')!;
     if (name === 'image') {

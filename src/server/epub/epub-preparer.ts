@@ -10,7 +10,9 @@ import {
   XLINK_NS,
   XMLNS_NS,
   XML_NS,
+  allElements,
   childElements,
+  elementsNamed,
   hasParseError,
   parseMarkup,
   serializeXml,
@@ -77,7 +79,7 @@ function unwrap(el: Element): void {
  */
 function repairHtmlNames(doc: Document): void {
   const used = new Set<string>();
-  for (const el of Array.from(doc.getElementsByTagName('*'))) {
+  for (const el of allElements(doc)) {
     for (const attr of Array.from(el.attributes)) {
       const isDeclaration = attr.namespaceURI === XMLNS_NS || attr.name === 'xmlns' || attr.name.startsWith('xmlns:');
       if (isDeclaration) {
@@ -100,7 +102,7 @@ function repairHtmlNames(doc: Document): void {
   for (const prefix of ['epub', 'xlink']) {
     if (used.has(prefix) && root) root.setAttributeNS(XMLNS_NS, `xmlns:${prefix}`, KNOWN_PREFIXES[prefix]);
   }
-  for (const el of Array.from(doc.getElementsByTagName('*'))) {
+  for (const el of allElements(doc)) {
     if (!ELEMENT_NAME.test(el.localName) && el !== root) unwrap(el);
   }
 }
@@ -124,7 +126,7 @@ export class EpubPreparer {
     const head = this.headOf(doc, root);
     const body = this.bodyOf(doc, root, head);
     for (const name of ['style', 'link']) {
-      for (const el of Array.from(body.getElementsByTagNameNS('*', name))) head.appendChild(el);
+      for (const el of elementsNamed(body, name)) head.appendChild(el);
     }
     for (const node of Array.from(head.childNodes)) {
       const el = node.nodeType === ELEMENT_NODE ? (node as Element) : undefined;

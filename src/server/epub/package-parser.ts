@@ -7,6 +7,7 @@ import {
   OPS_NS,
   childElements,
   collapseWhitespace,
+  elementsNamed,
   parseLenient,
   parseMarkup,
   parseXml,
@@ -76,11 +77,6 @@ function markupTypeOf(mediaType: string): MarkupType {
   if (mediaType === 'text/html') return 'text/html';
   if (mediaType === 'application/xhtml+xml') return 'application/xhtml+xml';
   return 'application/xml';
-}
-
-/** Elements of any namespace by local name, in document order. */
-function elementsNamed(root: Document | Element, localName: string): Element[] {
-  return Array.from(root.getElementsByTagNameNS('*', localName));
 }
 
 function childNamed(parent: Element, localName: string): Element | undefined {

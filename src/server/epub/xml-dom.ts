@@ -49,8 +49,21 @@ export function serializeXml(node: Node): string {
   return new (dom().XMLSerializer)().serializeToString(node as never);
 }
 
+// jsdom's live collections (`children`, `getElementsByTagName*`) recompute on every index
+// read, so reading one whole is quadratic; child node lists and query results are not.
+
 export function childElements(parent: ParentNode): Element[] {
-  return Array.from(parent.children);
+  return Array.from(parent.childNodes).filter((node): node is Element => node.nodeType === ELEMENT_NODE);
+}
+
+/** Every element under `root` (itself excluded) in document order, as a static list. */
+export function allElements(root: ParentNode): Element[] {
+  return Array.from(root.querySelectorAll('*'));
+}
+
+/** The elements under `root` of any namespace with this local name, in document order. */
+export function elementsNamed(root: ParentNode, localName: string): Element[] {
+  return allElements(root).filter((el) => el.localName === localName);
 }
 
 /** Whitespace runs as one blank, trimmed. */
