@@ -1,6 +1,7 @@
 import { epubMetadata, type EpubMetadata } from './epub-metadata.js';
 import { EpubPackage, type PackageSection } from './package-parser.js';
-import { elementsNamed, parseXml } from './xml-dom.js';
+import { BadRequestError } from '../errors.js';
+import { MAX_MARKUP_BYTES, elementsNamed, markupTooLargeMessage, parseXml } from './xml-dom.js';
 import { ZipArchive } from './zip-archive.js';
 
 export { imageSizeOf, type ImageSize } from './image-size.js';
@@ -53,6 +54,13 @@ async function checkDrm(zip: ZipArchive): Promise<void> {
   }
 }
 
+/** An entry's text, to be parsed into a document: refused before it is read when it is too large for that. */
+async function readMarkup(zip: ZipArchive, name: string): Promise<string | null> {
+  if (zip.size(name) > MAX_MARKUP_BYTES) throw new BadRequestError(markupTooLargeMessage(name));
+  const bytes = await zip.read(name);
+  return bytes === null ? null : decodeText(bytes);
+}
+
 /** An opened EPUB file: its archive entries, its package and its readable spine. */
 export class EpubBook {
   private meta: EpubMetadata | undefined;
@@ -73,10 +81,7 @@ export class EpubBook {
     try {
       await checkDrm(zip);
       const pkg = await EpubPackage.open({
-        loadText: async (name) => {
-          const bytes = await zip.read(name);
-          return bytes === null ? null : decodeText(bytes);
-        },
+        loadText: (name) => readMarkup(zip, name),
         loadBytes: (name) => zip.read(name),
         getSize: (name) => zip.size(name),
       });
@@ -101,10 +106,9 @@ export class EpubBook {
     return this.zip.has(path);
   }
 
-  /** The entry's text without a byte order mark; null when there is no such entry. */
-  async text(path: string): Promise<string | null> {
-    const bytes = await this.zip.read(path);
-    return bytes === null ? null : decodeText(bytes);
+  /** The markup text of an entry without a byte order mark; null when there is no such entry. */
+  text(path: string): Promise<string | null> {
+    return readMarkup(this.zip, path);
   }
 
   resource(path: string): Promise<Buffer | null> {

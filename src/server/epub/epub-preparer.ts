@@ -184,7 +184,7 @@ export class EpubPreparer {
     let doc = await item.section.createDocument();
     let fromHtml = item.mediaType === 'text/html';
     if (!fromHtml && (hasParseError(doc) || !doc.documentElement?.namespaceURI)) {
-      doc = parseMarkup((await this.book.text(item.href)) ?? '', 'text/html');
+      doc = parseMarkup((await this.book.text(item.href)) ?? '', 'text/html', item.href);
       fromHtml = true;
     }
     if (fromHtml) repairHtmlNames(doc);
@@ -289,7 +289,7 @@ export class EpubPreparer {
       if (start && !/\sxmlns\s*=/.test(start[0])) text = `<html xmlns="${XHTML_NS}"${text.slice(5)}`;
     }
     const xhtml = XML_DECLARATION + text;
-    const document = parseMarkup(xhtml, 'application/xhtml+xml');
+    const document = parseMarkup(xhtml, 'application/xhtml+xml', href);
     if (hasParseError(document)) throw new Error(`${href} doesn't prepare as XML`);
     const body = document.getElementsByTagNameNS('*', 'body')[0];
     if (!body) throw new Error(`${href} has no body after preparing`);
