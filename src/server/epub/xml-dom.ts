@@ -160,13 +160,33 @@ export function childElements(parent: ParentNode): Element[] {
   return Array.from(parent.childNodes).filter((node): node is Element => node.nodeType === ELEMENT_NODE);
 }
 
-/** Every element under `root` (itself excluded) in document order, as a static list. */
-export function allElements(root: ParentNode): Element[] {
-  return Array.from(root.querySelectorAll('*'));
+/**
+ * Every element under `root` (itself excluded) in document order, as a static list. A walk of
+ * its own: jsdom's selector engine adds a listener to the shared window for every document it
+ * queries, and each addition checks all the earlier ones.
+ */
+export function allElements(root: Node): Element[] {
+  const found: Element[] = [];
+  let node: Node | null = root.firstChild;
+  while (node) {
+    if (node.nodeType === ELEMENT_NODE) {
+      found.push(node as Element);
+      if (node.firstChild) {
+        node = node.firstChild;
+        continue;
+      }
+    }
+    while (!node.nextSibling) {
+      node = node.parentNode;
+      if (!node || node === root) return found;
+    }
+    node = node.nextSibling;
+  }
+  return found;
 }
 
 /** The elements under `root` of any namespace with this local name, in document order. */
-export function elementsNamed(root: ParentNode, localName: string): Element[] {
+export function elementsNamed(root: Node, localName: string): Element[] {
   return allElements(root).filter((el) => el.localName === localName);
 }
 
