@@ -96,6 +96,9 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A start tag of img or image, with or without a prefix, in any case. */
+const MAY_HOLD_PICTURE = /<(?:[A-Za-z_][\w.-]*:)?im(?:g|age)[\s/>]/i;
+
 /** The reference of the first picture of a parsed spine item: an img with a src, or an SVG image. */
 function firstPictureReference(doc: Document): string | undefined {
   for (const el of allElements(doc)) {
@@ -146,6 +149,9 @@ export async function epubCover(file: string): Promise<EpubResource | null> {
     for (const item of book.spine.slice(0, COVER_SEARCH_ITEMS)) {
       let reference: string | undefined;
       try {
+        // Markup without a tag that could be a picture holds none: a long chapter is then not parsed.
+        const text = await book.text(item.href);
+        if (text === null || !MAY_HOLD_PICTURE.test(text)) continue;
         reference = firstPictureReference(await item.section.createDocument());
       } catch (error) {
         console.warn(`[server] no cover search in ${item.href}: ${messageOf(error)}`);
