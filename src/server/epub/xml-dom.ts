@@ -18,11 +18,22 @@ export const CDATA_SECTION_NODE = 4;
 
 export type MarkupType = 'application/xml' | 'application/xhtml+xml' | 'text/html';
 
-// One window serves every parse: documents need no live browsing context, and jsdom
-// runs no scripts and loads nothing for them.
+// Documents need no live browsing context, and jsdom runs no scripts and loads nothing for
+// them. But a window keeps every element with an id (or a name) of every document parsed
+// through it, for its named properties, so a window serves only a few megabytes of markup;
+// then a new one takes over, and the old one goes with its last document.
+const MARKUP_PER_WINDOW = 4 * 1024 * 1024;
 let window: JSDOM['window'] | undefined;
-function dom(): JSDOM['window'] {
-  window ??= new JSDOM('').window;
+let parsedHere = 0;
+function dom(parsing = 0): JSDOM['window'] {
+  // A large document gets a window of its own, which it takes along when it goes.
+  if (parsing > MARKUP_PER_WINDOW / 4) return new JSDOM('').window;
+  if (window && parsedHere + parsing > MARKUP_PER_WINDOW) window = undefined;
+  if (!window) {
+    window = new JSDOM('').window;
+    parsedHere = 0;
+  }
+  parsedHere += parsing;
   return window;
 }
 
@@ -130,7 +141,7 @@ export function parseMarkup(text: string, type: MarkupType, name = 'A document')
     throw new BadRequestError(`${name} nests its elements too deeply (over ${MAX_MARKUP_DEPTH} levels)`);
   }
   if (type !== 'text/html' && depth.xml > MAX_MARKUP_DEPTH) text = '<';
-  return new (dom().DOMParser)().parseFromString(text, type) as unknown as Document;
+  return new (dom(text.length).DOMParser)().parseFromString(text, type) as unknown as Document;
 }
 
 export function hasParseError(doc: Document): boolean {
