@@ -1,17 +1,23 @@
-// Building the book document of a 1000-page PDF, against poppler's pdfinfo reading every page's size of the same file.
+// Building the book document of a 1000-page PDF with an outline of 334 entries, against poppler's pdfinfo reading every
+// page's size of the same file; and the longest stall of the server's event loop while the book is imported.
 import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pdfLib from 'pdf-lib';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builderPath = path.join(here, '..', 'build', 'main', 'server', 'documents', 'pdf-document.js');
+const workersPath = path.join(here, '..', 'build', 'main', 'server', 'book-workers.js');
+const workerScript = path.join(here, '..', 'build', 'main', 'workers', 'book-worker.js');
 const PAGES = 1000;
 const RUNS = 5;
+/** One outline entry per this many pages. */
+const OUTLINE_EVERY = 3;
 
 /** Regroups the page tree into nodes of ten kids, as book PDFs usually have it, in place of pdf-lib's one flat list. */
 function balancePageTree(doc) {
@@ -46,10 +52,10 @@ export async function makeBook(file, balanced) {
     page.drawText(`Chapter ${Math.ceil(n / 20)}, page ${n}`, { x: 72, y: 700, size: 14, font });
     pages.push(page);
   }
-  // An outline of one entry per 20 pages, so the build resolves destinations too.
+  // An outline of a few hundred entries, so the build resolves destinations too.
   const outline = doc.context.nextRef();
   const items = [];
-  for (let n = 1; n <= PAGES; n += 20) items.push({ ref: doc.context.nextRef(), page: pages[n - 1], title: `Chapter ${Math.ceil(n / 20)}` });
+  for (let n = 1; n <= PAGES; n += OUTLINE_EVERY) items.push({ ref: doc.context.nextRef(), page: pages[n - 1], title: `Section ${Math.ceil(n / OUTLINE_EVERY)}` });
   items.forEach((item, i) => {
     const dict = doc.context.obj({
       Title: pdfLib.PDFHexString.fromText(item.title),
@@ -98,6 +104,34 @@ async function timeRuns(once) {
   return median(times);
 }
 
+/** The longest event-loop stall in ms while `work` runs. */
+async function longestStall(work) {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const value = await work();
+  delay.disable();
+  return { stall: delay.max / 1e6, value };
+}
+
+/** The import's build as the server runs it (in a book worker), against the same build in this thread. */
+async function importStalls(shape, file, sha256, readPdfDocument) {
+  const { BookWorkers } = await import(pathToFileURL(workersPath).href);
+  const workers = new BookWorkers({ workerScript, size: 1 });
+  try {
+    const task = { kind: 'document', format: 'pdf', file, fileName: 'book.pdf', sha256 };
+    await workers.run(task);
+    const inWorker = await longestStall(() => workers.run(task));
+    const here = await longestStall(() => readPdfDocument(file, 'book.pdf', sha256));
+    const entries = inWorker.value.sections.length;
+    console.log(
+      `${shape}: longest event-loop stall during the import (${entries} sections): in a book worker ${inWorker.stall.toFixed(1)} ms` +
+        ` [goal under 50 ms: ${inWorker.stall < 50 ? 'goal met' : 'GOAL MISSED'}]; built in this thread ${here.stall.toFixed(1)} ms`,
+    );
+  } finally {
+    await workers.close();
+  }
+}
+
 export async function run() {
   if (!existsSync(builderPath)) {
     console.log(`missing ${path.relative(process.cwd(), builderPath)}: build the server first (npm run build:main)`);
@@ -118,6 +152,7 @@ export async function run() {
         pageCount = (await readPdfDocument(file, 'book.pdf', sha256)).pages.length;
       });
       console.log(`${shape}: readPdfDocument, ${pageCount} pages: ${ours.toFixed(1)} ms (median of ${RUNS})`);
+      await importStalls(shape, file, sha256, readPdfDocument);
       if (!withPdfinfo) continue;
       const reference = await timeRuns(async () => {
         const result = spawnSync('pdfinfo', ['-l', String(PAGES), file], { stdio: ['ignore', 'ignore', 'pipe'], encoding: 'utf8' });

@@ -3,7 +3,7 @@ import type { RenderSurfaceOpener } from '../shared/render-surface.js';
 export type ClientSource = { dir: string } | { devServerUrl: string };
 
 export interface ServerOptions {
-  /** User-data folder: app.db, book-documents/, uploads/, page-images/, models/, search-index.db. */
+  /** User-data folder: app.db, book-documents/, book-covers/, uploads/, page-images/, models/, search-index.db. */
   dataDir: string;
   booksDir: string;
   host: string;

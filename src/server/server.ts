@@ -7,7 +7,8 @@ import { serveClient } from './client-serving.js';
 import { buildHttpApp } from './http-app.js';
 import { CollectionService } from './collections/collection-service.js';
 import { openDatabase } from './db/index.js';
-import { EpubContent, epubCover } from './epub/epub-content.js';
+import { BookWorkers } from './book-workers.js';
+import { EpubContent } from './epub/epub-content.js';
 import { BlobStore } from './library/blob-store.js';
 import { LibraryService } from './library/library-service.js';
 import { PageImageService } from './page-images/page-image-service.js';
@@ -32,13 +33,18 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
 
   // Services, in start order. Each one that owns resources is closed in the order of `closers`.
   const db = await openDatabase(path.join(options.dataDir, 'app.db'), path.join(options.resourcesDir, 'migrations'));
+  // Parsing and preparing books runs in these threads; the event loop only passes messages.
+  const bookWorkers = new BookWorkers({ workerScript: path.join(options.resourcesDir, 'workers/book-worker.js') });
+  const epubContent = new EpubContent({ workers: bookWorkers });
   const library = new LibraryService({
     db,
     blobs: new BlobStore(options.booksDir),
     booksDir: options.booksDir,
     documentsDir: path.join(options.dataDir, 'book-documents'),
     uploadsDir: path.join(options.dataDir, 'uploads'),
-    epubCover,
+    epubCover: (file) => epubContent.epubCover(file),
+    coversDir: path.join(options.dataDir, 'book-covers'),
+    readDocument: (format, file, fileName, sha256) => bookWorkers.run({ kind: 'document', format, file, fileName, sha256 }),
     // Asked only by folder scans, which the routes run once the server listens: every service stands by then.
     bookData: () => [
       { keeps: 'page images', remove: (docId) => pageImages.remove(docId) },
@@ -66,8 +72,6 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
         : undefined,
     },
   });
-
-  const epubContent = new EpubContent();
 
   const settings = new SettingsStore(db);
   const searchBackend = new SearchBackend({
@@ -101,7 +105,9 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
   ];
   const app = buildHttpApp(gate, routers, client);
 
-  const server = http.createServer(app);
+  // A request that waits while the server is busy keeps its connection: the keep-alive timer
+  // fires late then, and a short one would reset connections that already carry a request.
+  const server = http.createServer({ keepAliveTimeout: 65_000, headersTimeout: 70_000 }, app);
   const sockets = new Set<Socket>();
   server.on('connection', (socket) => {
     sockets.add(socket);
@@ -138,6 +144,7 @@ export async function startServer(options: ServerOptions): Promise<ServerHandle>
     () => pageImages.close(),
     // After the page-image service, whose render surfaces read EPUB content.
     () => epubContent.close(),
+    () => bookWorkers.close(),
     () => searchModel.close(),
     // Stops its jobs, the embed worker and the model server, and waits for the pending writes.
     () => searchIndex.close(),

@@ -143,6 +143,73 @@ export function domPositionAt(root: Node, offset: number): DomPosition {
   return position ?? { node: root, offset: root.childNodes.length };
 }
 
+/**
+ * The text units of a subtree with their start offsets, and the text span of each element,
+ * found in one walk and searched by halving: the same answers as `domPositionAt`,
+ * `textOffsetOf` and `textLengthOf`, at a cost that does not grow with the offset. For a tree
+ * that no longer changes.
+ */
+export class TextIndex {
+  /** Start offset of each unit, ascending. */
+  private readonly starts: number[] = [];
+  /** Text nodes and media elements, in text order. */
+  private readonly units: Node[] = [];
+  /** Start and end offset of every element under the root. */
+  private readonly spans = new Map<Node, [number, number]>();
+  readonly length: number;
+
+  constructor(readonly root: Node) {
+    const unit = (node: Node, offset: number) => {
+      this.starts.push(offset);
+      this.units.push(node);
+    };
+    this.length = walkText(root, {
+      text: unit,
+      media: (element, offset) => {
+        unit(element, offset);
+        this.spans.set(element, [offset, offset + 1]);
+      },
+      enter: (element, offset) => void this.spans.set(element, [offset, offset]),
+      leave: (element, offset) => {
+        const span = this.spans.get(element);
+        if (span) span[1] = offset;
+      },
+    });
+  }
+
+  /** As `domPositionAt`. */
+  positionAt(offset: number): DomPosition {
+    // The first unit that ends beyond the offset; unit ends ascend as their starts do.
+    let low = 0;
+    let high = this.units.length;
+    while (low < high) {
+      const middle = (low + high) >> 1;
+      if (this.starts[middle] + unitLength(this.units[middle]) <= offset) low = middle + 1;
+      else high = middle;
+    }
+    const node = this.units[low];
+    if (!node) return { node: this.root, offset: this.root.childNodes.length };
+    if (isTextUnit(node)) return { node, offset: Math.max(0, offset - this.starts[low]) };
+    const parent = node.parentNode!;
+    return { node: parent, offset: Array.prototype.indexOf.call(parent.childNodes, node) };
+  }
+
+  /** As `textOffsetOf` for an element under the root. */
+  offsetOf(element: Element): number {
+    return this.spans.get(element)?.[0] ?? textOffsetOf(this.root, element);
+  }
+
+  /** As `textLengthOf` for an element under the root. */
+  lengthOf(element: Element): number {
+    const span = this.spans.get(element);
+    return span ? span[1] - span[0] : textLengthOf(element);
+  }
+}
+
+function unitLength(node: Node): number {
+  return isTextUnit(node) ? node.data.length : 1;
+}
+
 /** The text offset of the DOM position (`node`, `offset`) under `root`. */
 export function textOffsetAt(root: Node, node: Node, offset: number): number {
   if (isTextUnit(node)) return textOffsetOf(root, node) + Math.min(Math.max(offset, 0), node.data.length);

@@ -2,6 +2,7 @@ import { JSDOM } from 'jsdom';
 import { describe, expect, it } from 'vitest';
 import type { EpubPosition } from '../../src/shared/book-document.js';
 import {
+  TextIndex,
   domPositionAt,
   pageOfPosition,
   textLengthOf,
@@ -74,6 +75,24 @@ describe('spine text walk', () => {
       'application/xhtml+xml',
     );
     expect(textOf(doc.getElementsByTagName('body')[0] as unknown as Node)).toBe('a\nb\nc');
+  });
+});
+
+describe('the text index', () => {
+  it.each([
+    ['mixed text, media, CDATA and comments', MIXED],
+    ['empty elements, nested wrappers and adjacent pictures', '<div><p></p><section><div><p>one <em>two</em></p></div></section><img src="a"/><img src="b"/><p>tail</p></div><p/>'],
+    ['no text at all', '<div><span></span></div>'],
+  ])('gives the answers of the plain walk for %s', (_name, inner) => {
+    const body = xhtmlBody(inner);
+    const index = new TextIndex(body);
+    const length = textLengthOf(body);
+    expect(index.length).toBe(length);
+    for (let offset = 0; offset <= length + 1; offset++) expect(index.positionAt(offset), `offset ${offset}`).toEqual(domPositionAt(body, offset));
+    for (const element of Array.from(body.querySelectorAll('*'))) {
+      expect(index.offsetOf(element)).toBe(textOffsetOf(body, element));
+      expect(index.lengthOf(element)).toBe(textLengthOf(element));
+    }
   });
 });
 

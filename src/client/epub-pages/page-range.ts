@@ -1,7 +1,7 @@
 // A page's range of its spine item's text, and the cutting of that range out of the item's body
 // with the ancestors it needs, so the content keeps the tags, attributes and marks around it.
 import type { BookDocument } from '../../shared/book-document.js';
-import { domPositionAt, textLengthOf, textOffsetOf } from '../../shared/epub-text.js';
+import { TextIndex } from '../../shared/epub-text.js';
 import type { SpineItem } from './spine-items.js';
 
 /** Offsets into one spine item's text, `to` excluded. */
@@ -30,13 +30,26 @@ export function pageRange(book: BookDocument, page: number): TextRange {
 
 const elementOf = (node: Node): Element | null => (node.nodeType === Node.ELEMENT_NODE ? (node as Element) : node.parentElement);
 
+/** The text index of each cached item's body, built on its first page: a page then costs the same anywhere in its item. */
+const indexes = new WeakMap<Element, TextIndex>();
+
+function indexOf(body: Element): TextIndex {
+  let index = indexes.get(body);
+  if (!index) {
+    index = new TextIndex(body);
+    indexes.set(body, index);
+  }
+  return index;
+}
+
 /** A copy of the item's content between the text offsets `from` and `to`, wrapped in copies of its ancestors. */
 export function cutRange(item: SpineItem, from: number, to: number): Node {
   const { body, text } = item;
+  const index = indexOf(body);
   // The item's first page starts at the body's start, so what comes before its first text (a
   // leading rule, spacer or anchor) is shown rather than lost.
-  const start = from === 0 ? { node: body, offset: 0 } : domPositionAt(body, from);
-  const end = domPositionAt(body, to);
+  const start = from === 0 ? { node: body, offset: 0 } : index.positionAt(from);
+  const end = index.positionAt(to);
   const range = body.ownerDocument.createRange();
   range.setStart(start.node, start.offset);
   range.setEnd(end.node, end.offset);
@@ -49,12 +62,12 @@ export function cutRange(item: SpineItem, from: number, to: number): Node {
   };
   try {
     for (let el = elementOf(start.node); el && el !== body; el = el.parentElement) {
-      if (hasText(textOffsetOf(body, el), from)) mark(el, CONTINUED);
+      if (hasText(index.offsetOf(el), from)) mark(el, CONTINUED);
     }
     for (let el = elementOf(end.node); el && el !== body; el = el.parentElement) {
-      const elStart = textOffsetOf(body, el);
+      const elStart = index.offsetOf(el);
       if (!hasText(Math.max(elStart, from), to)) mark(el, NEXT);
-      else if (hasText(to, elStart + textLengthOf(el))) mark(el, CUT);
+      else if (hasText(to, elStart + index.lengthOf(el))) mark(el, CUT);
     }
     let content: Node = range.cloneContents();
     for (let el = elementOf(range.commonAncestorContainer); el && el !== body; el = el.parentElement) {

@@ -12,7 +12,7 @@ import { pageOfPosition, textOf, walkText } from '../../shared/epub-text.js';
 import { EpubBook } from '../epub/epub-book.js';
 import { EpubPreparer, type PreparedItem } from '../epub/epub-preparer.js';
 import type { TocItem } from '../epub/package-parser.js';
-import { XLINK_NS, collapseWhitespace } from '../epub/xml-dom.js';
+import { XLINK_NS, allElements, collapseWhitespace } from '../epub/xml-dom.js';
 import { PAGINATION_VERSION, SHEET, paginateSpineItem, type MediaSize } from './epub-pagination.js';
 import { sectionKinds, sectionsFromOutline, type OutlineEntry } from './outline-sections.js';
 
@@ -48,20 +48,51 @@ function headingLevel(name: string): number | undefined {
   return match ? Number(match[1]) : undefined;
 }
 
-/** The text offset of the element a fragment names, or 0 when it names none in the body. */
-function fragmentOffset(item: PreparedItem, fragment: string): number {
-  const { body } = item;
-  let target: Element | null = item.document.getElementById(fragment);
-  if (!target) {
-    target = Array.from(body.getElementsByTagName('*')).find((el) => el.getAttribute('name') === fragment) ?? null;
+/** Where the fragments of one prepared item lead: the elements ids and names pick, and each element's text offset. */
+interface FragmentTargets {
+  /** The first element of the whole document with each id. */
+  byId: Map<string, Element>;
+  /** The first element of the body with each `name`. */
+  byName: Map<string, Element>;
+  /** Text offset of every element of the body; an element inside a media element has the media element's. */
+  offsets: Map<Element, number>;
+}
+
+const fragmentTargets = new WeakMap<PreparedItem, FragmentTargets>();
+
+/** One pass over the item, so an item with hundreds of anchors is walked once, not once per anchor. */
+function targetsOf(item: PreparedItem): FragmentTargets {
+  let targets = fragmentTargets.get(item);
+  if (targets) return targets;
+  const byId = new Map<string, Element>();
+  for (const el of allElements(item.document)) {
+    const id = el.getAttribute('id');
+    if (id !== null && !byId.has(id)) byId.set(id, el);
   }
-  if (!target || !body.contains(target)) return 0;
-  let offset = 0;
-  walkText(body, {
-    enter: (element, at) => element === target && ((offset = at), true),
-    media: (element, at) => element.contains(target) && ((offset = at), true),
+  const byName = new Map<string, Element>();
+  const offsets = new Map<Element, number>();
+  const note = (el: Element, offset: number) => {
+    offsets.set(el, offset);
+    const name = el.getAttribute('name');
+    if (name !== null && !byName.has(name)) byName.set(name, el);
+  };
+  walkText(item.body, {
+    enter: (element, offset) => void note(element, offset),
+    media: (element, offset) => {
+      note(element, offset);
+      for (const inner of allElements(element)) note(inner, offset);
+    },
   });
-  return offset;
+  targets = { byId, byName, offsets };
+  fragmentTargets.set(item, targets);
+  return targets;
+}
+
+/** The text offset of the element a fragment names, or 0 when it names none in the body. */
+export function fragmentOffset(item: PreparedItem, fragment: string): number {
+  const { byId, byName, offsets } = targetsOf(item);
+  const target = byId.get(fragment) ?? byName.get(fragment);
+  return (target && offsets.get(target)) ?? 0;
 }
 
 function packageEntries(book: EpubBook, prepared: readonly PreparedItem[]): TocEntry[] {
@@ -100,7 +131,7 @@ export function headingEntries(prepared: readonly PreparedItem[]): TocEntry[] {
 
 function spineEntries(prepared: readonly PreparedItem[]): TocEntry[] {
   return prepared.map((item, spine) => {
-    const heading = Array.from(item.body.getElementsByTagName('*'))
+    const heading = allElements(item.body)
       .filter((el) => headingLevel(el.localName.toLowerCase()) !== undefined)
       .map((el) => collapseWhitespace(el.textContent ?? ''))
       .find((title) => title !== '');

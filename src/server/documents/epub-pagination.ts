@@ -172,6 +172,25 @@ export function blockWeight(text: string, block: TextBlock, a: number, b: number
   return lines > 0 ? (lines + 0.5 * block.scale) * CHARS_PER_LINE : 0;
 }
 
+const WHITESPACE = /\s/;
+
+/**
+ * An offset past which no piece of `block` starting at `a` can weigh `budget` or less. A piece
+ * weighs at least one unit per visible character, so the piece that first holds more visible
+ * characters than the budget (and a little) ends the search; lines of preformatted text weigh by
+ * lines, so their blocks are not cut short.
+ */
+function fitLimit(text: string, block: TextBlock, a: number, budget: number): number {
+  if (block.pre) return block.end;
+  let visible = 0;
+  for (let i = a; i < block.end; i++) {
+    const char = text[i];
+    if (char === OBJECT_REPLACEMENT || WHITESPACE.test(char)) continue;
+    if (++visible > budget + 1) return i + 1;
+  }
+  return block.end;
+}
+
 const SENTENCE_END = /[.!?…]["\u201D\u2019)\]]*\s+/g;
 const WHITESPACE_RUN = /\s+/g;
 
@@ -204,7 +223,8 @@ function lastFitting(candidates: number[], fits: (offset: number) => boolean): n
  * sentence end fits; undefined when nothing fits.
  */
 export function findBreak(text: string, block: TextBlock, a: number, budget: number): number | undefined {
-  const rest = text.slice(a, block.end);
+  // Only the stretch that can still fit is searched, so a paragraph of a megabyte costs a page's worth per page.
+  const rest = text.slice(a, fitLimit(text, block, a, budget));
   const pick = (offsets: number[]): number | undefined => {
     const candidates = [...new Set(offsets)].filter((m) => m > a && m < block.end).sort((x, y) => x - y);
     return lastFitting(candidates, (m) => blockWeight(text, block, a, m) <= budget);
@@ -244,7 +264,9 @@ function fillPages(text: string, blocks: readonly TextBlock[]): PageDraft[] {
     let u = block.start;
     for (;;) {
       const page = pages[pages.length - 1];
-      const rest = blockWeight(text, block, u, block.end);
+      // The rest of a long block is weighed only when it may fit, so a long block is not weighed whole for every page.
+      const mayFit = fitLimit(text, block, u, PAGE_BUDGET - page.weight) === block.end;
+      const rest = mayFit ? blockWeight(text, block, u, block.end) : Number.POSITIVE_INFINITY;
       if (page.weight + rest <= PAGE_BUDGET) {
         addWeight(page, rest, u, block);
         break;
@@ -256,7 +278,7 @@ function fillPages(text: string, blocks: readonly TextBlock[]): PageDraft[] {
           u = cut;
         } else if (page.weight === 0) {
           // Nothing fits even an empty page: the block overfills it, and the drawing shrinks it.
-          page.weight += rest;
+          page.weight += blockWeight(text, block, u, block.end);
           break;
         }
       }

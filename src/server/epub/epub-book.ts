@@ -2,7 +2,8 @@ import { epubMetadata, type EpubMetadata } from './epub-metadata.js';
 import { pictureFile, readableSpine } from './manifest-fallback.js';
 import { ADOBE_OBFUSCATION, FontObfuscation, IDPF_OBFUSCATION, obfuscatedFiles } from './font-obfuscation.js';
 import { EpubPackage, type PackageSection } from './package-parser.js';
-import { parseXml } from './xml-dom.js';
+import { BadRequestError } from '../errors.js';
+import { MAX_MARKUP_BYTES, elementsNamed, markupTooLargeMessage, parseXml } from './xml-dom.js';
 import { ZipArchive } from './zip-archive.js';
 
 export { imageSizeOf, type ImageSize } from './image-size.js';
@@ -48,10 +49,17 @@ async function checkDrm(zip: ZipArchive): Promise<Document | null> {
   if (bytes === null) return null;
   const doc = parseXml(decodeText(bytes));
   if (!doc) throw new Error(DRM_MESSAGE);
-  for (const method of Array.from(doc.getElementsByTagNameNS('*', 'EncryptionMethod'))) {
+  for (const method of elementsNamed(doc, 'EncryptionMethod')) {
     if (!FONT_OBFUSCATION_ALGORITHMS.has(method.getAttribute('Algorithm') ?? '')) throw new Error(DRM_MESSAGE);
   }
   return doc;
+}
+
+/** An entry's text, to be parsed into a document: refused before it is read when it is too large for that. */
+async function readMarkup(zip: ZipArchive, name: string): Promise<string | null> {
+  if (zip.size(name) > MAX_MARKUP_BYTES) throw new BadRequestError(markupTooLargeMessage(name));
+  const bytes = await zip.read(name);
+  return bytes === null ? null : decodeText(bytes);
 }
 
 /** An opened EPUB file: its archive entries, its package and its readable spine. */
@@ -77,10 +85,7 @@ export class EpubBook {
     try {
       const encryption = await checkDrm(zip);
       const pkg = await EpubPackage.open({
-        loadText: async (name) => {
-          const bytes = await zip.read(name);
-          return bytes === null ? null : decodeText(bytes);
-        },
+        loadText: (name) => readMarkup(zip, name),
         loadBytes: (name) => zip.read(name),
         getSize: (name) => zip.size(name),
       });
@@ -111,10 +116,9 @@ export class EpubBook {
     return this.zip.has(path);
   }
 
-  /** The entry's text without a byte order mark; null when there is no such entry. */
-  async text(path: string): Promise<string | null> {
-    const bytes = await this.zip.read(path);
-    return bytes === null ? null : decodeText(bytes);
+  /** The markup text of an entry without a byte order mark; null when there is no such entry. */
+  text(path: string): Promise<string | null> {
+    return readMarkup(this.zip, path);
   }
 
   /** The entry's bytes (an obfuscated font de-obfuscated), or null when there is no such entry. */

@@ -1,8 +1,9 @@
+import type { BookWorkers } from '../book-workers.js';
 import { resolveInBook } from './book-paths.js';
 import { EpubBook } from './epub-book.js';
 import { EpubPreparer } from './epub-preparer.js';
 import { imageSizeOf } from './image-size.js';
-import { XLINK_NS } from './xml-dom.js';
+import { XLINK_NS, allElements } from './xml-dom.js';
 
 /** A file of a book as the routes send it. */
 export interface EpubResource {
@@ -95,11 +96,12 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** A start tag of img or image, with or without a prefix, in any case. */
+const MAY_HOLD_PICTURE = /<(?:[A-Za-z_][\w.-]*:)?im(?:g|age)[\s/>]/i;
+
 /** The reference of the first picture of a parsed spine item: an img with a src, or an SVG image. */
 function firstPictureReference(doc: Document): string | undefined {
-  const elements = doc.getElementsByTagName('*');
-  for (let i = 0; i < elements.length; i++) {
-    const el = elements[i]!;
+  for (const el of allElements(doc)) {
     const name = el.localName.toLowerCase();
     if (name === 'img' && el.hasAttribute('src')) return el.getAttribute('src')!;
     if (name === 'image') {
@@ -147,6 +149,9 @@ export async function epubCover(file: string): Promise<EpubResource | null> {
     for (const item of book.spine.slice(0, COVER_SEARCH_ITEMS)) {
       let reference: string | undefined;
       try {
+        // Markup without a tag that could be a picture holds none: a long chapter is then not parsed.
+        const text = await book.text(item.href);
+        if (text === null || !MAY_HOLD_PICTURE.test(text)) continue;
         reference = firstPictureReference(await item.section.createDocument());
       } catch (error) {
         console.warn(`[server] no cover search in ${item.href}: ${messageOf(error)}`);
@@ -166,8 +171,6 @@ export async function epubCover(file: string): Promise<EpubResource | null> {
 interface OpenBook {
   book: EpubBook;
   preparer: EpubPreparer;
-  /** Prepared XHTML by spine index, least recently used first. */
-  prepared: Map<number, string>;
 }
 
 /** A book in the cache: its opening, shared by every request, and the reads using it now. */
@@ -179,28 +182,74 @@ interface BookSlot {
   closeNow?: () => void;
 }
 
+export interface EpubContentOptions {
+  /** Worker threads that prepare spine items and search covers; without them the work runs here. */
+  workers?: BookWorkers;
+}
+
 /** Prepared spine items and files of EPUB books, for the client and the render page. */
 export class EpubContent {
   /** Open books by id, least recently used first. */
   private readonly books = new Map<string, BookSlot>();
+  /** Prepared XHTML by book id and spine index, both least recently used first. */
+  private readonly prepared = new Map<string, Map<number, string>>();
+  /** Preparations running now, by book id and spine index: concurrent requests share one. */
+  private readonly preparing = new Map<string, Promise<string | null>>();
   private readonly closing = new Set<Promise<void>>();
+  private readonly workers?: BookWorkers;
   private shut = false;
 
+  constructor(options: EpubContentOptions = {}) {
+    this.workers = options.workers;
+  }
+
   /** The prepared XHTML of the readable spine item at `index`, or null when the book has none. */
-  spineItem(docId: string, file: string, index: number): Promise<string | null> {
+  async spineItem(docId: string, file: string, index: number): Promise<string | null> {
+    if (this.shut) throw new Error('The EPUB content service is closed');
+    const cached = this.preparedOf(docId).get(index);
+    if (cached !== undefined) {
+      this.remember(docId, index, cached);
+      return cached;
+    }
+    const key = `${docId}:${index}`;
+    let running = this.preparing.get(key);
+    if (!running) {
+      running = this.prepareItem(docId, file, index).finally(() => this.preparing.delete(key));
+      this.preparing.set(key, running);
+    }
+    const xhtml = await running;
+    if (xhtml !== null) this.remember(docId, index, xhtml);
+    return xhtml;
+  }
+
+  private prepareItem(docId: string, file: string, index: number): Promise<string | null> {
+    if (this.workers) return this.workers.run({ kind: 'spine-item', docId, file, index });
     return this.using(docId, file, async (open) => {
       const item = Number.isInteger(index) && index >= 0 ? open.book.spine[index] : undefined;
-      if (!item) return null;
-      let xhtml = open.prepared.get(index);
-      if (xhtml === undefined) xhtml = (await open.preparer.prepare(item)).xhtml;
-      open.prepared.delete(index);
-      open.prepared.set(index, xhtml);
-      for (const oldest of open.prepared.keys()) {
-        if (open.prepared.size <= MAX_PREPARED_ITEMS) break;
-        open.prepared.delete(oldest);
-      }
-      return xhtml;
+      return item ? (await open.preparer.prepare(item)).xhtml : null;
     });
+  }
+
+  /** The prepared items of a book, moved to the most recently used end; a few books keep theirs. */
+  private preparedOf(docId: string): Map<number, string> {
+    const items = this.prepared.get(docId) ?? new Map<number, string>();
+    this.prepared.delete(docId);
+    this.prepared.set(docId, items);
+    for (const oldest of this.prepared.keys()) {
+      if (this.prepared.size <= MAX_OPEN_BOOKS) break;
+      this.prepared.delete(oldest);
+    }
+    return items;
+  }
+
+  private remember(docId: string, index: number, xhtml: string): void {
+    const items = this.preparedOf(docId);
+    items.delete(index);
+    items.set(index, xhtml);
+    for (const oldest of items.keys()) {
+      if (items.size <= MAX_PREPARED_ITEMS) break;
+      items.delete(oldest);
+    }
   }
 
   /** A file of the book that prepared items refer to, or null for anything else. */
@@ -227,16 +276,18 @@ export class EpubContent {
 
   /** Lets go of a book that left the library: its opened file and its prepared items. */
   forget(docId: string): void {
+    this.prepared.delete(docId);
     if (this.books.has(docId)) this.evict(docId);
   }
 
   epubCover(file: string): Promise<EpubResource | null> {
-    return epubCover(file);
+    return this.workers ? this.workers.run({ kind: 'cover', file }) : epubCover(file);
   }
 
   /** Forgets every book and closes each one once the reads in flight on it are done. */
   async close(): Promise<void> {
     this.shut = true;
+    this.prepared.clear();
     for (const docId of [...this.books.keys()]) this.evict(docId);
     await Promise.all(this.closing);
   }
@@ -259,7 +310,7 @@ export class EpubContent {
     if (slot) {
       this.books.delete(docId);
     } else {
-      const opening = EpubBook.open(file).then((book) => ({ book, preparer: new EpubPreparer(book, docId), prepared: new Map() }));
+      const opening = EpubBook.open(file).then((book) => ({ book, preparer: new EpubPreparer(book, docId) }));
       const made: BookSlot = { opening, readers: 0 };
       slot = made;
       // A failed opening leaves the cache, so the next request tries again.

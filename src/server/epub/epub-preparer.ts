@@ -11,7 +11,9 @@ import {
   XLINK_NS,
   XMLNS_NS,
   XML_NS,
+  allElements,
   childElements,
+  elementsNamed,
   hasParseError,
   parseMarkup,
   serializeXml,
@@ -78,7 +80,7 @@ function unwrap(el: Element): void {
  */
 function repairHtmlNames(doc: Document): void {
   const used = new Set<string>();
-  for (const el of Array.from(doc.getElementsByTagName('*'))) {
+  for (const el of allElements(doc)) {
     for (const attr of Array.from(el.attributes)) {
       const isDeclaration = attr.namespaceURI === XMLNS_NS || attr.name === 'xmlns' || attr.name.startsWith('xmlns:');
       if (isDeclaration) {
@@ -101,7 +103,7 @@ function repairHtmlNames(doc: Document): void {
   for (const prefix of ['epub', 'xlink']) {
     if (used.has(prefix) && root) root.setAttributeNS(XMLNS_NS, `xmlns:${prefix}`, KNOWN_PREFIXES[prefix]);
   }
-  for (const el of Array.from(doc.getElementsByTagName('*'))) {
+  for (const el of allElements(doc)) {
     if (!ELEMENT_NAME.test(el.localName) && el !== root) unwrap(el);
   }
 }
@@ -125,7 +127,7 @@ export class EpubPreparer {
     const head = this.headOf(doc, root);
     const body = this.bodyOf(doc, root, head);
     for (const name of ['style', 'link']) {
-      for (const el of Array.from(body.getElementsByTagNameNS('*', name))) head.appendChild(el);
+      for (const el of elementsNamed(body, name)) head.appendChild(el);
     }
     for (const node of Array.from(head.childNodes)) {
       const el = node.nodeType === ELEMENT_NODE ? (node as Element) : undefined;
@@ -185,7 +187,7 @@ export class EpubPreparer {
     let doc = await item.section.createDocument();
     let fromHtml = item.mediaType === 'text/html';
     if (!fromHtml && (hasParseError(doc) || !doc.documentElement?.namespaceURI)) {
-      doc = parseMarkup((await this.book.text(item.href)) ?? '', 'text/html');
+      doc = parseMarkup((await this.book.text(item.href)) ?? '', 'text/html', item.href);
       fromHtml = true;
     }
     if (fromHtml) repairHtmlNames(doc);
@@ -300,7 +302,7 @@ export class EpubPreparer {
       if (start && !/\sxmlns\s*=/.test(start[0])) text = `<html xmlns="${XHTML_NS}"${text.slice(5)}`;
     }
     const xhtml = XML_DECLARATION + text;
-    const document = parseMarkup(xhtml, 'application/xhtml+xml');
+    const document = parseMarkup(xhtml, 'application/xhtml+xml', href);
     if (hasParseError(document)) throw new Error(`${href} doesn't prepare as XML`);
     const body = document.getElementsByTagNameNS('*', 'body')[0];
     if (!body) throw new Error(`${href} has no body after preparing`);

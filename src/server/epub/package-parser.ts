@@ -7,6 +7,7 @@ import {
   OPS_NS,
   childElements,
   collapseWhitespace,
+  elementsNamed,
   parseLenient,
   parseMarkup,
   parseXml,
@@ -80,11 +81,6 @@ export function markupTypeOf(mediaType: string): MarkupType {
   return 'application/xml';
 }
 
-/** Elements of any namespace by local name, in document order. */
-function elementsNamed(root: Document | Element, localName: string): Element[] {
-  return Array.from(root.getElementsByTagNameNS('*', localName));
-}
-
 function childNamed(parent: Element, localName: string): Element | undefined {
   return childElements(parent).find((el) => el.localName === localName);
 }
@@ -129,7 +125,7 @@ export class EpubPackage {
   static async open(loader: PackageLoader): Promise<EpubPackage> {
     const containerText = await loader.loadText(CONTAINER_PATH);
     if (containerText === null) throw new Error(`The EPUB has no container document (${CONTAINER_PATH})`);
-    const container = parseXml(containerText);
+    const container = parseXml(containerText, CONTAINER_PATH);
     if (!container) throw new Error("The EPUB's container document is not well-formed XML");
     const rootfiles = elementsNamed(container, 'rootfile').filter((el) => el.getAttribute('full-path'));
     const rootfile = rootfiles.find((el) => el.getAttribute('media-type') === PACKAGE_TYPE) ?? rootfiles[0];
@@ -139,7 +135,7 @@ export class EpubPackage {
 
     const packageText = await loader.loadText(packagePath);
     if (packageText === null) throw new Error(`The EPUB's package document ${packagePath} is missing`);
-    const opf = parseXml(packageText);
+    const opf = parseXml(packageText, packagePath);
     if (!opf?.documentElement) throw new Error(`The EPUB's package document ${packagePath} is not well-formed XML`);
     const root = opf.documentElement;
 
@@ -156,7 +152,7 @@ export class EpubPackage {
         mediaType: item.mediaType,
         linear: ref.getAttribute('linear') !== 'no',
         size: loader.getSize(item.href),
-        createDocument: async () => parseMarkup((await loader.loadText(item.href)) ?? '', markupTypeOf(item.mediaType)),
+        createDocument: async () => parseMarkup((await loader.loadText(item.href)) ?? '', markupTypeOf(item.mediaType), item.href),
       });
     }
 
@@ -325,13 +321,13 @@ async function readToc(
   const nav = manifest.find((item) => item.properties.includes('nav'));
   if (nav) {
     const text = await loader.loadText(nav.href);
-    const items = text === null ? [] : navDocumentToc(parseLenient(text), nav.href);
+    const items = text === null ? [] : navDocumentToc(parseLenient(text, nav.href), nav.href);
     if (items.length > 0) return items;
   }
   const ncx = byId.get(spineEl?.getAttribute('toc') ?? '') ?? manifest.find((item) => item.mediaType === NCX_TYPE);
   if (ncx) {
     const text = await loader.loadText(ncx.href);
-    const doc = text === null ? null : parseXml(text);
+    const doc = text === null ? null : parseXml(text, ncx.href);
     if (doc) return ncxToc(doc, ncx.href);
   }
   return [];

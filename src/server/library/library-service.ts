@@ -24,6 +24,7 @@ import { hasControlInName } from '../plain-text.js';
 import type { BlobStore } from './blob-store.js';
 import { removeBookData, type BookDataHolder } from './book-removal.js';
 import { validateMetaField, validateShelfField } from './book-meta.js';
+import { CoverCache } from './cover-cache.js';
 import { DocumentCache } from './document-cache.js';
 import { libraryEntry, type LibraryBook } from './library-entry.js';
 
@@ -91,6 +92,10 @@ export interface LibraryServiceOptions {
   epubCover?: (file: string) => Promise<BookCover | null>;
   /** The other services that keep something for a book, asked to remove it when its file is gone. */
   bookData?: () => readonly BookDataHolder[];
+  /** Where each book's cover answer is remembered, `book-covers` in the data folder; none keeps no answers. */
+  coversDir?: string;
+  /** Builds a book's document elsewhere (in the book workers); by default the format's builder runs here. */
+  readDocument?: (format: BookFormat, file: string, fileName: string, sha256: string) => Promise<BookDocument>;
 }
 
 export interface OpenedLibraryBook {
@@ -206,6 +211,10 @@ export class LibraryService {
   private readonly uploadsDir: string;
   private readonly maxUploadBytes: number;
   private readonly epubCover?: (file: string) => Promise<BookCover | null>;
+  private readonly covers?: CoverCache;
+  private readonly readDocument?: LibraryServiceOptions['readDocument'];
+  /** Files of the books folder that were refused, by path, as "<size>:<mtime ms>": not read again until they change. */
+  private readonly refused = new Map<string, string>();
   /** Path to the SHA-256 of the file as it was at "<size>:<mtime ms>", so an unchanged file is hashed once. */
   private readonly fileHashMemo = new Map<string, { version: string; sha256: string }>();
   private scanning: Promise<void> | null = null;
@@ -224,6 +233,8 @@ export class LibraryService {
     this.maxUploadBytes = options.maxUploadBytes ?? MAX_UPLOAD_BYTES;
     this.epubCover = options.epubCover;
     this.bookData = options.bookData ?? (() => []);
+    this.covers = options.coversDir ? new CoverCache(options.coversDir) : undefined;
+    this.readDocument = options.readDocument;
   }
 
   async list(): Promise<LibraryListing> {
@@ -280,8 +291,10 @@ export class LibraryService {
 
   /** The cover picture the book names itself (EPUB only); PDFs have none of their own. */
   async cover(book: LibraryBook): Promise<BookCover | null> {
-    if (this.format(book).format !== 'epub' || !this.epubCover) return null;
-    return this.epubCover(this.filePath(book));
+    const find = this.epubCover;
+    if (this.format(book).format !== 'epub' || !find) return null;
+    const file = this.filePath(book);
+    return this.covers ? this.covers.get(book.sha256, () => find(file)) : find(file);
   }
 
   /** The book's document: the cached one when valid for its content, else built now and cached. */
@@ -443,9 +456,15 @@ export class LibraryService {
     const known = new Set(live.map((row) => row.blob_key));
     for (const name of names) {
       if (known.has(name)) continue;
+      const file = this.blobs.path(name);
+      let version: string | undefined;
       try {
+        version = await fileVersion(file);
+        if (this.refused.get(file) === version) continue;
         await this.register(name);
+        this.refused.delete(file);
       } catch (error) {
+        if (version !== undefined) this.refused.set(file, version);
         console.warn(`[library] skipping ${name}: ${messageOf(error)}`);
       }
     }
@@ -467,6 +486,7 @@ export class LibraryService {
     const deleted = new Set((await query.execute()).map((row) => row.doc_id));
     const holders: BookDataHolder[] = [
       { keeps: 'book document', remove: (docId) => this.cache.remove(docId) },
+      { keeps: 'cover', remove: (docId) => this.covers?.remove(docId) },
       ...this.bookData(),
     ];
     for (const docId of deleted) await removeBookData(docId, holders);
@@ -499,7 +519,7 @@ export class LibraryService {
 
   private async hashFile(file: string): Promise<{ size: number; sha256: string }> {
     const info = await stat(file);
-    const version = `${info.size}:${info.mtimeMs}`;
+    const version = versionOf(info);
     const memo = this.fileHashMemo.get(file);
     if (memo?.version === version) return { size: info.size, sha256: memo.sha256 };
     const hash = createHash('sha256');
@@ -514,7 +534,7 @@ export class LibraryService {
     let running = this.building.get(sha256);
     if (!running) {
       running = (async () => {
-        const document = await format.read(file, fileName, sha256);
+        const document = await (this.readDocument ? this.readDocument(format.format, file, fileName, sha256) : format.read(file, fileName, sha256));
         await this.cache.write(document);
         return document;
       })().finally(() => this.building.delete(sha256));
@@ -573,6 +593,15 @@ export class LibraryService {
       .execute();
     return rows.map(toBook);
   }
+}
+
+/** A file as it is now: "<size>:<mtime ms>". */
+function versionOf(info: { size: number; mtimeMs: number }): string {
+  return `${info.size}:${info.mtimeMs}`;
+}
+
+async function fileVersion(file: string): Promise<string> {
+  return versionOf(await stat(file));
 }
 
 /** Whether the file begins with these bytes. */

@@ -3,9 +3,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it, vi } from 'vitest';
 import type { BookDocument, EpubPosition } from '../../../src/shared/book-document.js';
-import { comparePositions, pageOfPosition, textOf } from '../../../src/shared/epub-text.js';
+import { comparePositions, pageOfPosition, textOf, textOffsetOf } from '../../../src/shared/epub-text.js';
+import { parseMarkup } from '../../../src/server/epub/xml-dom.js';
 import {
   chapterBreaks,
+  fragmentOffset,
   imageSizes,
   readEpubDocument,
   type TocEntry,
@@ -153,6 +155,55 @@ async function ncxText(file: string): Promise<string> {
     book.close();
   }
 }
+
+describe('fragment offsets', () => {
+  /** The answer the lookup must give: the first element with the id, else the first of the body with the name, found by a plain search. */
+  function expectedOffset(document: Document, body: Element, fragment: string): number {
+    const all = Array.from(document.querySelectorAll('*'));
+    const target = all.find((el) => el.getAttribute('id') === fragment) ?? Array.from(body.querySelectorAll('*')).find((el) => el.getAttribute('name') === fragment);
+    return target && body.contains(target) ? textOffsetOf(body, target) : 0;
+  }
+
+  const rows = Array.from({ length: 40 }, (_, i) => `<tr><td id="r${i}">row ${i}</td><td><a name="n${i}">cell</a></td></tr>`).join('');
+  const chapter = `<?xml version="1.0"?><html xmlns="http://www.w3.org/1999/xhtml" xmlns:svg="http://www.w3.org/2000/svg"><head><title id="head">T</title></head>
+<body id="top"><h1 id="h">Title</h1><table>${rows}</table>
+<div id="outer"><section id="mid"><p id="inner">deep <em id="em">text</em></p></section></div>
+<p>before <img id="pic" src="a.png"/> after <svg:svg id="art"><svg:title id="in-art">x</svg:title></svg:svg></p>
+<p id="dup">first</p><p id="dup">second</p><p name="h">named after an id</p><p id="head">body copy of a head id</p></body></html>`;
+
+  it.each([
+    ['top', 'the body itself'],
+    ['h', 'a heading, with a later element named the same'],
+    ['r0', 'the first table cell'],
+    ['r39', 'the last table cell'],
+    ['n20', 'an anchor by name'],
+    ['outer', 'an outer element of nested ids'],
+    ['inner', 'an inner element of nested ids'],
+    ['em', 'the innermost element'],
+    ['pic', 'a picture'],
+    ['art', 'an SVG picture'],
+    ['dup', 'the first of two equal ids'],
+    ['head', 'an id the head holds first'],
+    ['nothing', 'a missing fragment'],
+  ])('finds %s (%s) where a plain search does', (fragment) => {
+    const document = parseMarkup(chapter, 'application/xhtml+xml');
+    const body = document.querySelector('body')!;
+    const item = { xhtml: chapter, document, body };
+    expect(fragmentOffset(item, fragment)).toBe(expectedOffset(document, body, fragment));
+  });
+
+  it('gives the offsets the table of contents needs', () => {
+    const document = parseMarkup(chapter, 'application/xhtml+xml');
+    const body = document.querySelector('body')!;
+    const item = { xhtml: chapter, document, body };
+    const offsets = ['h', 'r1', 'n1', 'inner', 'nothing'].map((fragment) => fragmentOffset(item, fragment));
+    expect(offsets[0]).toBe(0);
+    expect(offsets[1]).toBeGreaterThan(offsets[0]);
+    expect(offsets[2]).toBeGreaterThan(offsets[1]);
+    expect(offsets[3]).toBeGreaterThan(offsets[2]);
+    expect(offsets[4]).toBe(0);
+  });
+});
 
 describe('table of contents', () => {
   it('takes navigation entries with fragments, dropping blank, missing and foreign ones', async () => {

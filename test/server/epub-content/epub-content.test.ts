@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { BookWorkers } from '../../../src/server/book-workers.js';
 import { EpubBook } from '../../../src/server/epub/epub-book.js';
 import { EpubContent, MAX_PREPARED_ITEMS } from '../../../src/server/epub/epub-content.js';
 import { EpubPreparer } from '../../../src/server/epub/epub-preparer.js';
@@ -109,6 +110,29 @@ describe('prepared spine items', () => {
     expect(prepare).toHaveBeenCalledTimes(count);
     expect(await content.spineItem(ids[0]!, file, 0)).toContain('many 1<');
     expect(prepare).toHaveBeenCalledTimes(count + 1);
+  });
+
+  it('lets a second request for an item being prepared wait for that preparation', async () => {
+    const prepare = vi.spyOn(EpubPreparer.prototype, 'prepare');
+    content = new EpubContent();
+    const [a, b] = await Promise.all([content.spineItem(ids[0]!, files[0]!, 1), content.spineItem(ids[0]!, files[0]!, 1)]);
+    expect(a).toContain(`${ids[0]} 2`);
+    expect(b).toBe(a);
+    expect(prepare).toHaveBeenCalledTimes(1);
+  });
+
+  it('hands each item to the book workers once, however many requests wait for it', async () => {
+    let finish!: (xhtml: string) => void;
+    const run = vi.fn(() => new Promise<string>((resolve) => (finish = resolve)));
+    content = new EpubContent({ workers: { run } as unknown as BookWorkers });
+    const waiting = [0, 1, 2].map(() => content.spineItem(ids[0]!, files[0]!, 3));
+    expect(run).toHaveBeenCalledTimes(1);
+    expect(run).toHaveBeenCalledWith({ kind: 'spine-item', docId: ids[0], file: files[0], index: 3 });
+    finish('<html/>');
+    expect(await Promise.all(waiting)).toEqual(['<html/>', '<html/>', '<html/>']);
+    // Done, the item is served from the cache.
+    expect(await content.spineItem(ids[0]!, files[0]!, 3)).toBe('<html/>');
+    expect(run).toHaveBeenCalledTimes(1);
   });
 
   it.each([[-1], [1.5], [2], [Number.NaN]])('gives null for spine index %s', async (index) => {

@@ -63,6 +63,30 @@ const cases: CoverCase[] = [
     cover: () => ({ bytes: jpeg, mediaType: 'image/jpeg' }),
   },
   {
+    name: 'an upper-case img of an HTML chapter after a long chapter without pictures',
+    book: () => ({
+      files: { 'OEBPS/art/q.jpg': jpeg },
+      chapters: [
+        { body: `<p>Long text ${'with words '.repeat(20_000)}</p>` },
+        { text: '<html><body><p>An HTML chapter</p><IMG SRC="art/q.jpg"></body></html>', mediaType: 'text/html', href: 'OEBPS/ch02.html' },
+      ],
+    }),
+    cover: () => ({ bytes: jpeg, mediaType: 'image/jpeg' }),
+  },
+  {
+    name: 'a prefixed SVG image element',
+    book: () => ({
+      files: { 'OEBPS/art/p.png': png },
+      chapters: [
+        plain(1),
+        {
+          body: '<svg:svg xmlns:svg="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink"><svg:image xlink:href="art/p.png"/></svg:svg>',
+        },
+      ],
+    }),
+    cover: () => ({ bytes: png, mediaType: 'image/png' }),
+  },
+  {
     name: 'the next chapter when the first picture of a chapter is missing',
     book: () => ({
       files: { 'OEBPS/b.png': png },

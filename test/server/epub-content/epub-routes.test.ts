@@ -131,19 +131,23 @@ describe('resources', () => {
 });
 
 describe('open books', () => {
+  // Spine items are prepared in the book workers; the files of a book are read from the books kept open here.
   it('keeps at most three EPUB files open', async () => {
     const books = [];
-    for (let i = 0; i < 4; i++) books.push(await added(`Open ${i}.epub`, await buildEpub(chaptersBook(`open-${i}`))));
-    for (const entry of books) expect((await server.fetch(`/api/books/${entry.docId}/epub/0`)).status).toBe(200);
+    const withStyle = { files: { 'OEBPS/style.css': 'p { margin: 0 }' } };
+    for (let i = 0; i < 4; i++) books.push(await added(`Open ${i}.epub`, await buildEpub(chaptersBook(`open-${i}`, 2, withStyle))));
+    for (const entry of books) expect((await server.fetch(`/api/books/${entry.docId}/epub/res/OEBPS/style.css`)).status).toBe(200);
     const fileOf = async (entry: LibraryEntry) => {
       const names = await readdir(server.booksDir);
       return path.join(server.booksDir, names.find((name) => name.startsWith(entry.docId))!);
     };
     const files = await Promise.all(books.map(fileOf));
-    await vi.waitFor(async () => expect(await openEpubFiles()).toEqual(files.slice(1).sort()));
+    // Books of earlier tests may still be open in a book worker, for their next spine items.
+    const openOfThese = async () => (await openEpubFiles()).filter((file) => files.includes(file));
+    await vi.waitFor(async () => expect(await openOfThese()).toEqual(files.slice(1).sort()));
     // The first comes back at the cost of the one least recently used.
-    expect((await server.fetch(`/api/books/${books[0]!.docId}/epub/1`)).status).toBe(200);
-    await vi.waitFor(async () => expect(await openEpubFiles()).toEqual([files[0], files[2], files[3]].sort()));
+    expect((await server.fetch(`/api/books/${books[0]!.docId}/epub/res/OEBPS/style.css`)).status).toBe(200);
+    await vi.waitFor(async () => expect(await openOfThese()).toEqual([files[0], files[2], files[3]].sort()));
   });
 });
 

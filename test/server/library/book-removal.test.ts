@@ -6,7 +6,7 @@ import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SqliteDatabase } from '../../../src/server/db/sqlite.js';
-import { EpubBook } from '../../../src/server/epub/epub-book.js';
+import { EpubContent } from '../../../src/server/epub/epub-content.js';
 import { buildEpub, epub3Book } from '../../fixtures/epub.js';
 import { makePdf } from '../../fixtures/pdf.js';
 import { makeTempDir, startTestServer, type TestServer } from '../helpers.js';
@@ -88,6 +88,10 @@ describe('a book whose file is gone', () => {
     expect(image.status).toBe(200);
     const spine = await server.fetch(`/api/books/${epubId}/epub/0`);
     expect(spine.status).toBe(200);
+    // The answer of the EPUB's cover search is remembered on disk.
+    await server.fetch(`/api/books/${epubId}/cover`);
+    const coverAnswer = path.join(server.dataDir, 'book-covers', `${epubId}.json`);
+    expect(existsSync(coverAnswer)).toBe(true);
     // EPUB page images need render surfaces, which the test server lacks: a folder as one leaves it.
     await mkdir(path.join(server.dataDir, 'page-images', epubId, 'w128'), { recursive: true });
     await writeFile(path.join(server.dataDir, 'page-images', epubId, 'w128', '1.jpg'), 'jpeg');
@@ -102,7 +106,7 @@ describe('a book whose file is gone', () => {
     ]);
     expect(indexCounts(server.dataDir, pdfId)).toEqual([1, 1, 1]);
 
-    const closed = vi.spyOn(EpubBook.prototype, 'close');
+    const forgotten = vi.spyOn(EpubContent.prototype, 'forget');
     for (const name of await readdir(server.booksDir)) await rm(path.join(server.booksDir, name));
     expect(await listed(server)).toEqual([]);
     expect([kept(pdfId), kept(epubId)]).toEqual([
@@ -110,8 +114,9 @@ describe('a book whose file is gone', () => {
       [false, false],
     ]);
     expect(indexCounts(server.dataDir, pdfId)).toEqual([0, 0, 0]);
-    // The EPUB content service let go of the opened book (its close may follow the listing's reply).
-    await vi.waitFor(() => expect(closed).toHaveBeenCalled(), { timeout: 10_000 });
+    expect(existsSync(coverAnswer)).toBe(false);
+    // The EPUB content service let go of the book's opened file and prepared items.
+    expect(forgotten).toHaveBeenCalledWith(epubId);
 
     await upload(server, 'back.pdf', pdf);
     expect(await listed(server)).toEqual([pdfId]);

@@ -193,6 +193,33 @@ describe('covers', () => {
     expect(await service.cover(await service.book(paper.docId))).toBeNull();
     expect(await library().cover(await service.book(epub.docId))).toBeNull();
   });
+
+  it('remembers each answer by the content, in memory and on disk, searching each book once', async () => {
+    const coversDir = path.join(dir, `book-covers-${++made}`);
+    const cover = { mediaType: 'image/png', bytes: new Uint8Array([9, 8, 7]) };
+    const answers = new Map<string, typeof cover | null>();
+    const epubCover = vi.fn(async (file: string) => answers.get(file) ?? null);
+    const service = library({ epubCover, coversDir });
+    const parts = (title: string) => epub3Book({ metadata: `<dc:title>${title}</dc:title><dc:identifier id="uid">${title}</dc:identifier>` });
+    const covered = await service.book((await service.add('remembered.epub', Readable.from([await buildEpub(parts('Remembered'))]))).docId);
+    const bare = await service.book((await service.add('bare.epub', Readable.from([await buildEpub(parts('Bare'))]))).docId);
+    answers.set(service.filePath(covered), cover);
+
+    // Requests at once share one search; later ones are answered from memory.
+    const [first, second] = await Promise.all([service.cover(covered), service.cover(covered)]);
+    expect(first).toEqual(cover);
+    expect(second).toEqual(cover);
+    expect(await service.cover(bare)).toBeNull();
+    expect(await service.cover(bare)).toBeNull();
+    expect(epubCover).toHaveBeenCalledTimes(2);
+
+    // A new service (a new start) reads the answers from disk: the picture and the absence of one.
+    const restarted = vi.fn(async () => cover);
+    const later = library({ epubCover: restarted, coversDir });
+    expect(await later.cover(covered)).toEqual({ mediaType: 'image/png', bytes: Buffer.from([9, 8, 7]) });
+    expect(await later.cover(bare)).toBeNull();
+    expect(restarted).not.toHaveBeenCalled();
+  });
 });
 
 describe('the folder scan', () => {

@@ -1,4 +1,4 @@
-import { cp, readdir, rm } from 'node:fs/promises';
+import { cp, readdir, rm, utimes } from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { LibraryListing } from '../../../src/shared/library-types.js';
@@ -45,10 +45,17 @@ describe.skipIf(!hasSampleBooks)('the sample books in a books folder', () => {
       expect(entry.format).toBe(entry.fileName.endsWith('.pdf') ? 'pdf' : 'epub');
     }
 
-    // The second listing reads the cache and skips the same book again.
+    // The second listing reads the cache and remembers the refusal: the unchanged file is neither read nor logged again.
     warn.mockClear();
     const again: LibraryListing = await (await server.fetch('/api/books')).json();
     expect(again.entries).toEqual(listing.entries);
+    expect(warn).not.toHaveBeenCalled();
+
+    // Once the file changes, it is read again.
+    const fixed = path.join(server.booksDir, FIXED_LAYOUT);
+    await utimes(fixed, new Date(), new Date(Date.now() - 60_000));
+    await server.fetch('/api/books');
+    expect(warn).toHaveBeenCalledWith(`[library] skipping ${FIXED_LAYOUT}: Fixed-layout EPUBs are not supported yet`);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });
