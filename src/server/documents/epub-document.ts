@@ -10,7 +10,7 @@ import {
 } from '../../shared/book-document.js';
 import { pageOfPosition, textOf, walkText } from '../../shared/epub-text.js';
 import { EpubBook } from '../epub/epub-book.js';
-import { EpubPreparer, type PreparedItem } from '../epub/epub-preparer.js';
+import { EpubPreparer, type CountedTree, type PreparedTree } from '../epub/epub-preparer.js';
 import type { TocItem } from '../epub/package-parser.js';
 import { XLINK_NS, allElements, collapseWhitespace } from '../epub/xml-dom.js';
 import { PAGINATION_VERSION, SHEET, paginateSpineItem, type MediaSize } from './epub-pagination.js';
@@ -58,10 +58,10 @@ interface FragmentTargets {
   offsets: Map<Element, number>;
 }
 
-const fragmentTargets = new WeakMap<PreparedItem, FragmentTargets>();
+const fragmentTargets = new WeakMap<PreparedTree, FragmentTargets>();
 
 /** One pass over the item, so an item with hundreds of anchors is walked once, not once per anchor. */
-function targetsOf(item: PreparedItem): FragmentTargets {
+function targetsOf(item: PreparedTree): FragmentTargets {
   let targets = fragmentTargets.get(item);
   if (targets) return targets;
   const byId = new Map<string, Element>();
@@ -89,13 +89,13 @@ function targetsOf(item: PreparedItem): FragmentTargets {
 }
 
 /** The text offset of the element a fragment names, or 0 when it names none in the body. */
-export function fragmentOffset(item: PreparedItem, fragment: string): number {
+export function fragmentOffset(item: PreparedTree, fragment: string): number {
   const { byId, byName, offsets } = targetsOf(item);
   const target = byId.get(fragment) ?? byName.get(fragment);
   return (target && offsets.get(target)) ?? 0;
 }
 
-function packageEntries(book: EpubBook, prepared: readonly PreparedItem[]): TocEntry[] {
+function packageEntries(book: EpubBook, prepared: readonly PreparedTree[]): TocEntry[] {
   const spineIndex = new Map(book.spine.map((item, i) => [item.href, i]));
   const entries: TocEntry[] = [];
   const walk = (items: readonly TocItem[], depth: number): void => {
@@ -117,7 +117,7 @@ function packageEntries(book: EpubBook, prepared: readonly PreparedItem[]): TocE
 }
 
 /** Every h1, h2 and h3 with text, its depth the rank of its level among the levels used. */
-export function headingEntries(prepared: readonly PreparedItem[]): TocEntry[] {
+export function headingEntries(prepared: readonly PreparedTree[]): TocEntry[] {
   const found: Array<{ title: string; level: number; at: EpubPosition }> = [];
   prepared.forEach((item, spine) => {
     for (const [element, offset] of elementsWithOffsets(item.body, (name) => (headingLevel(name) ?? 9) <= 3)) {
@@ -129,7 +129,7 @@ export function headingEntries(prepared: readonly PreparedItem[]): TocEntry[] {
   return found.map(({ title, level, at }) => ({ title, depth: levels.indexOf(level), at }));
 }
 
-function spineEntries(prepared: readonly PreparedItem[]): TocEntry[] {
+function spineEntries(prepared: readonly PreparedTree[]): TocEntry[] {
   return prepared.map((item, spine) => {
     const heading = allElements(item.body)
       .filter((el) => headingLevel(el.localName.toLowerCase()) !== undefined)
@@ -140,7 +140,7 @@ function spineEntries(prepared: readonly PreparedItem[]): TocEntry[] {
 }
 
 /** The table of contents: the first source that gives two entries or more, else one per spine item. */
-export function epubToc(book: EpubBook, prepared: readonly PreparedItem[]): EpubToc {
+export function epubToc(book: EpubBook, prepared: readonly PreparedTree[]): EpubToc {
   const fromPackage = packageEntries(book, prepared);
   if (fromPackage.length >= 2) {
     const hasNav = book.package.manifest.some((item) => item.properties.includes('nav'));
@@ -189,7 +189,7 @@ function positiveNumber(value: string | null): number | undefined {
 }
 
 /** The pixel size of each media element of a prepared item, in text order; undefined when unknown. */
-export function imageSizes(item: PreparedItem, href: string, preparer: EpubPreparer): Promise<Array<MediaSize | undefined>> {
+export function imageSizes(item: PreparedTree, href: string, preparer: EpubPreparer): Promise<Array<MediaSize | undefined>> {
   const media: Element[] = [];
   walkText(item.body, { media: (element) => void media.push(element) });
   return Promise.all(
@@ -233,10 +233,10 @@ export async function readEpubDocument(path: string, fileName: string, sha256: s
   try {
     const id = sha256.slice(0, 16);
     const preparer = new EpubPreparer(book, id);
-    const prepared: PreparedItem[] = [];
+    const prepared: CountedTree[] = [];
     // One item at a time: a book's spine can be long, and each preparation parses a document.
-    for (const item of book.spine) prepared.push(await preparer.prepare(item));
-    const texts = prepared.map((item) => textOf(item.body));
+    for (const item of book.spine) prepared.push(await preparer.prepareTree(item));
+    const texts = prepared.map((item) => item.text);
 
     const toc = epubToc(book, prepared);
     const breaks = chapterBreaks(toc.entries);

@@ -1,3 +1,4 @@
+import { textOf } from '../../shared/epub-text.js';
 import { drawsReference, imageSetStringsAsUrls, isLinkAnimation, unescapeNameCharacters } from './active-references.js';
 import { inBookLink, resolveInBook, resourceUrl, type BookLocation } from './book-paths.js';
 import type { EpubBook, EpubSpineItem } from './epub-book.js';
@@ -13,17 +14,25 @@ import {
   XML_NS,
   allElements,
   childElements,
-  elementsNamed,
   hasParseError,
   parseMarkup,
   serializeXml,
 } from './xml-dom.js';
 
 /** One spine item as the client gets it: self-contained, sanitised, well-formed XHTML. */
-export interface PreparedItem {
+export interface PreparedItem extends PreparedTree {
   xhtml: string;
+}
+
+/** A prepared item's tree, the same as the client's parse of its XHTML gives. */
+export interface PreparedTree {
   document: Document;
   body: Element;
+}
+
+/** A prepared tree with the text of its body, as the client counts it. */
+export interface CountedTree extends PreparedTree {
+  text: string;
 }
 
 /** Active, embedding and form elements: removed with everything inside them. */
@@ -119,16 +128,39 @@ export class EpubPreparer {
   ) {}
 
   async prepare(item: EpubSpineItem): Promise<PreparedItem> {
-    const doc = await this.read(item);
+    const { doc } = await this.clean(item);
+    return this.finish(doc, item.href);
+  }
+
+  /**
+   * The prepared tree of an item for counting its text, as the client will parse it. A well-formed
+   * XHTML source is left unserialised where parsing the prepared XHTML again gives the same text: a
+   * carriage return in a text (only a character reference writes one) would reach the client as a
+   * line feed, so such an item, and one read as HTML or outside the XHTML namespace, takes the
+   * round trip.
+   */
+  async prepareTree(item: EpubSpineItem): Promise<CountedTree> {
+    const { doc, body, fromHtml } = await this.clean(item);
+    if (!fromHtml && doc.documentElement!.namespaceURI === XHTML_NS) {
+      const text = textOf(body);
+      if (!text.includes('\r')) return { document: doc, body, text };
+    }
+    const prepared = this.finish(doc, item.href);
+    return { document: prepared.document, body: prepared.body, text: textOf(prepared.body) };
+  }
+
+  private async clean(item: EpubSpineItem): Promise<{ doc: Document; body: Element; fromHtml: boolean }> {
+    const { doc, fromHtml } = await this.read(item);
     const root = doc.documentElement;
     if (!root) throw new Error(`${item.href} is empty`);
 
     for (const node of Array.from(doc.childNodes)) if (node !== root) doc.removeChild(node);
     const head = this.headOf(doc, root);
     const body = this.bodyOf(doc, root, head);
-    for (const name of ['style', 'link']) {
-      for (const el of elementsNamed(body, name)) head.appendChild(el);
-    }
+    // Styles and stylesheet links go to the head in their order, in one walk of the body.
+    const styling = allElements(body).filter((el) => el.localName === 'style' || el.localName === 'link');
+    for (const el of styling.filter((el) => el.localName === 'style')) head.appendChild(el);
+    for (const el of styling.filter((el) => el.localName === 'link')) head.appendChild(el);
     for (const node of Array.from(head.childNodes)) {
       const el = node.nodeType === ELEMENT_NODE ? (node as Element) : undefined;
       const keep = el && HEAD_ELEMENTS.has(el.localName) && (el.localName !== 'link' || isStylesheetLink(el));
@@ -142,7 +174,7 @@ export class EpubPreparer {
       style.textContent = this.rewriteCss(style.textContent ?? '', item.href);
     }
     await this.sizePictures(pictures);
-    return this.finish(doc, item.href);
+    return { doc, body, fromHtml };
   }
 
   /** The picture size of a file of the book, or undefined; never fails. */
@@ -183,7 +215,7 @@ export class EpubPreparer {
     return target && this.book.has(target.path) ? resourceUrl(this.docId, target.path) : 'about:invalid';
   }
 
-  private async read(item: EpubSpineItem): Promise<Document> {
+  private async read(item: EpubSpineItem): Promise<{ doc: Document; fromHtml: boolean }> {
     let doc = await item.section.createDocument();
     let fromHtml = item.mediaType === 'text/html';
     if (!fromHtml && (hasParseError(doc) || !doc.documentElement?.namespaceURI)) {
@@ -191,7 +223,7 @@ export class EpubPreparer {
       fromHtml = true;
     }
     if (fromHtml) repairHtmlNames(doc);
-    return doc;
+    return { doc, fromHtml };
   }
 
   private headOf(doc: Document, root: Element): Element {
@@ -213,7 +245,9 @@ export class EpubPreparer {
 
   private cleanChildren(parent: Node, baseHref: string, pictures: Array<[Element, string]>): void {
     const doc = parent.ownerDocument!;
-    for (const child of Array.from(parent.childNodes)) {
+    // Sibling links, not a child list: jsdom builds a list object per element, which a chapter of
+    // a hundred thousand elements feels.
+    for (let child = parent.firstChild, next = child?.nextSibling ?? null; child; child = next, next = child?.nextSibling ?? null) {
       if (child.nodeType === TEXT_NODE || child.nodeType === CDATA_SECTION_NODE) {
         const data = (child as CharacterData).data;
         const clean = stripInvalidXmlChars(data);

@@ -4,6 +4,7 @@ import { resolveInBook } from '../../../src/server/epub/book-paths.js';
 import { EpubBook, type EpubSpineItem } from '../../../src/server/epub/epub-book.js';
 import { EpubPreparer, type PreparedItem } from '../../../src/server/epub/epub-preparer.js';
 import { OPS_NS, XHTML_NS, XLINK_NS, XML_NS, parseMarkup, parseXml } from '../../../src/server/epub/xml-dom.js';
+import { textOf } from '../../../src/shared/epub-text.js';
 import { buildEpub, epub3Book, withDeclaredSize, writeEpub, xhtml, type ChapterOptions } from '../../fixtures/epub.js';
 
 const DOC_ID = '0123456789abcdef';
@@ -84,6 +85,25 @@ async function prepareOne(chapter: ChapterOptions, files?: Record<string, string
 
 const all = (doc: Document | Element, name: string) => Array.from(doc.getElementsByTagNameNS('*', name));
 const byId = (doc: Document, id: string) => doc.getElementById(id)!;
+
+describe('EpubPreparer.prepareTree', () => {
+  // The document build counts text on this tree; the client counts it on its parse of the served XHTML.
+  it.each<[string, ChapterOptions]>([
+    ...hostileChapters,
+    ['XHTML with carriage returns written as references', { href: 'OEBPS/text/ch1.xhtml', text: xhtml('<p id="cr">one&#13;&#10;two&#xD;three</p><p>four</p>') }],
+    ['a chapter outside the XHTML namespace', { href: 'OEBPS/text/ch1.xhtml', text: '<?xml version="1.0"?><html><head><title>t</title></head><body><p>plain &#13; text</p></body></html>' }],
+  ])('gives the text and ids of the served XHTML for %s', async (_case, chapter) => {
+    const book = await openBook([chapter], { 'OEBPS/text/ch2.xhtml': xhtml('<p id="note3">n</p>') });
+    const preparer = new EpubPreparer(book, DOC_ID);
+    const tree = await preparer.prepareTree(book.spine[0]!);
+    const served = parseMarkup((await preparer.prepare(book.spine[0]!)).xhtml, 'application/xhtml+xml', 'served.xhtml');
+    const servedBody = served.getElementsByTagNameNS(XHTML_NS, 'body')[0]!;
+    expect(tree.text).toBe(textOf(servedBody));
+    expect(textOf(tree.body)).toBe(tree.text);
+    const ids = (doc: Document) => all(doc, '*').map((el) => el.getAttribute('id')).filter((id) => id !== null);
+    expect(ids(tree.document)).toEqual(ids(served));
+  });
+});
 
 describe('EpubPreparer.prepare on a hostile chapter', () => {
   const files = { 'OEBPS/styles/book.css': 'p {}', 'OEBPS/styles/more.css': 'h1 {}', 'OEBPS/styles/late.css': 'div {}', 'OEBPS/text/ch2.xhtml': xhtml('<p id="note3">n</p>') };
