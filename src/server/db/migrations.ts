@@ -1,7 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { Migrator, type Kysely, type Migration, type MigrationProvider } from 'kysely';
-import type { SqliteDatabase } from './sqlite.js';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { isBusy, LOCK_WAIT_MS, type SqliteDatabase } from './sqlite.js';
 
 /** The line that separates the statements inside a migration file. */
 const STATEMENT_BREAKPOINT = '--> statement-breakpoint';
@@ -60,7 +61,15 @@ export async function migrateToLatest(db: Kysely<any>, sqlite: SqliteDatabase, m
     provider: new SqlFileMigrationProvider(migrationsDir, tags, sqlite),
     nameComparator: (a, b) => (order.get(a) ?? Infinity) - (order.get(b) ?? Infinity),
   });
-  // The migrator reports its failure instead of throwing it.
-  const { error } = await migrator.migrateToLatest();
-  if (error) throw error;
+  // Two instances may migrate a new file at once. The migrator's transaction reads before it writes,
+  // and SQLite refuses at once (without waiting) a reader's write after another connection wrote:
+  // the attempt rolls back and runs again, and then finds the other instance's migrations applied.
+  const deadline = performance.now() + LOCK_WAIT_MS;
+  for (;;) {
+    // The migrator reports its failure instead of throwing it.
+    const { error } = await migrator.migrateToLatest();
+    if (!error) return;
+    if (!isBusy(error) || performance.now() > deadline) throw error;
+    await sleep(50);
+  }
 }

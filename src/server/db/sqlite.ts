@@ -87,9 +87,11 @@ export class SqliteStatement {
   }
 }
 
-const LOCK_WAIT_MS = 5000;
+/** How long an open waits for another instance that opens or migrates the same file. */
+export const LOCK_WAIT_MS = 5000;
 
-function isBusy(error: unknown): boolean {
+/** Whether SQLite refused for a lock another connection holds. */
+export function isBusy(error: unknown): boolean {
   return (error as { code?: unknown })?.code === 'SQLITE_BUSY' || /database is locked/.test(String(error));
 }
 

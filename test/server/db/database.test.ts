@@ -1,10 +1,14 @@
 import { copyFile, mkdir, rm, stat, writeFile } from 'node:fs/promises';
+import { execFile } from 'node:child_process';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { promisify } from 'node:util';
 import { afterEach, describe, expect, it } from 'vitest';
 import { json, newStamp, openDatabase, parseJson, stampColumns, type LibraryDatabase } from '../../../src/server/db/index.js';
 import { makeTempDir, repoRoot } from '../helpers.js';
 
 const MIGRATIONS = path.join(repoRoot, 'migrations');
+const execFileAsync = promisify(execFile);
 const TAGS = ['0000_init', '0001_reading_time', '0002_book_meta_collections'];
 
 const TABLES = ['annotations', 'books', 'collection_books', 'collections', 'plugin_data', 'reading_time', 'settings'];
@@ -119,6 +123,24 @@ describe('openDatabase', () => {
       ['aaaaaaaaaaaaaaaa', { title: 'A "quoted" title' }],
       ['bbbbbbbbbbbbbbbb', {}],
     ]);
+  });
+
+  it('migrates a new file that several processes open at the same moment, each migration once', async () => {
+    const dir = await tempDir();
+    const file = path.join(dir, 'app.db');
+    const go = path.join(dir, 'go');
+    // Each process waits for the same signal, then opens the new file: their migrations race.
+    const script = `
+      import { existsSync } from 'node:fs';
+      const { openDatabase } = await import(${JSON.stringify(pathToFileURL(path.join(repoRoot, 'build/main/server/db/index.js')).href)});
+      while (!existsSync(${JSON.stringify(go)})) await new Promise((resolve) => setTimeout(resolve, 1));
+      const db = await openDatabase(${JSON.stringify(file)}, ${JSON.stringify(MIGRATIONS)});
+      await db.close();`;
+    const runs = Array.from({ length: 6 }, () => execFileAsync(process.execPath, ['--input-type=module', '-e', script], { timeout: 60_000 }));
+    await writeFile(go, '');
+    await Promise.all(runs);
+    const db = await open(file);
+    expect(applied(db).map((row) => row.name)).toEqual(TAGS);
   });
 
   it('fails with the error of a failing migration and leaves none of it applied', async () => {
