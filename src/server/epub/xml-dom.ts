@@ -53,11 +53,15 @@ export function markupTooLargeMessage(name: string): string {
   return `${name} is too large to read (over ${MAX_MARKUP_BYTES / 1024 / 1024} MiB of markup)`;
 }
 
-/** Elements that never hold others once an HTML parser reads them: void ones, and ones that a start tag of their kind closes. */
+/**
+ * Elements that never hold others once an HTML parser reads them: void ones, ones that a start
+ * tag of their kind closes wherever they stand, and table parts and document parts that a body
+ * ignores. (Ruby parts and optgroup close their kind only inside a ruby or a select, so they count.)
+ */
 const FLAT_HTML_ELEMENTS = new Set([
   'area', 'base', 'br', 'col', 'embed', 'hr', 'img', 'input', 'link', 'meta', 'param', 'source', 'track', 'wbr',
-  'a', 'p', 'li', 'dt', 'dd', 'option', 'optgroup', 'tr', 'td', 'th', 'thead', 'tbody', 'tfoot', 'colgroup',
-  'caption', 'rb', 'rt', 'rtc', 'rp', 'html', 'head', 'body',
+  'a', 'p', 'li', 'dt', 'dd', 'option', 'tr', 'td', 'th', 'thead', 'tbody', 'tfoot', 'colgroup',
+  'caption', 'html', 'head', 'body',
 ]);
 
 const isNameEnd = (code: number) => code === 0x3e || code === 0x2f || code <= 0x20;

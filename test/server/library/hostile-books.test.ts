@@ -36,6 +36,11 @@ const cases: Array<[string, () => ChapterOptions[], { status: 400; error: string
     { status: 400, error: "Can't read hostile.epub: OEBPS/ch01.xhtml nests its elements too deeply (over 1024 levels)" },
   ],
   [
+    'ruby parts and option groups left open, 5,000 deep',
+    () => [{ body: '<optgroup><rb><rt><rtc><rp>'.repeat(1000) + 'deep' }],
+    { status: 400, error: "Can't read hostile.epub: OEBPS/ch01.xhtml nests its elements too deeply (over 1024 levels)" },
+  ],
+  [
     'paragraphs of a megabyte',
     () => [{ body: Array.from({ length: 4 }, () => paragraph(1024 * 1024)).join('') }],
     { status: 201, pages: (n) => n > 1000 },
