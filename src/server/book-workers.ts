@@ -6,7 +6,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import type { BookDocument, BookFormat } from '../shared/book-document.js';
 import type { EpubResource } from './epub/epub-content.js';
-import { BadRequestError, HttpError } from './errors.js';
+import { BadRequestError, HttpError, UnavailableError } from './errors.js';
 
 /** The work a book worker does, one task per message. */
 export type BookTask =
@@ -94,7 +94,7 @@ export class BookWorkers {
   }
 
   run<K extends BookTask['kind']>(task: Extract<BookTask, { kind: K }>): Promise<BookTaskResults[K]> {
-    if (this.closed) return Promise.reject(new Error('The book workers are closed'));
+    if (this.closed) return Promise.reject(new UnavailableError('The book workers are closed'));
     return new Promise((resolve, reject) => {
       this.queue.push({ id: this.nextId++, task, resolve: resolve as (value: unknown) => void, reject });
       this.dispatch();
@@ -103,7 +103,7 @@ export class BookWorkers {
 
   async close(): Promise<void> {
     this.closed = true;
-    const error = new Error('The book workers are closed');
+    const error = new UnavailableError('The book workers are closed');
     for (const queued of this.queue.splice(0)) queued.reject(error);
     const slots = this.slots;
     this.slots = [];
@@ -175,7 +175,7 @@ export class BookWorkers {
     // A thread can also end without an error event; its task would wait for ever.
     worker.on('exit', (code) => {
       if (!this.remove(slot)) return;
-      this.finish(slot)?.reject(new Error(`The book worker stopped (exit code ${code})`));
+      this.finish(slot)?.reject(new UnavailableError(`The book worker stopped (exit code ${code})`));
       this.dispatch();
     });
     this.slots.push(slot);

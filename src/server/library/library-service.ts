@@ -19,8 +19,9 @@ import {
 import { deletedColumns, newStamp, nowIso, parseJson, revivedColumns, stampColumns, type BooksTable, type LibraryDatabase } from '../db/index.js';
 import { readEpubDocument } from '../documents/epub-document.js';
 import { readPdfDocument } from '../documents/pdf-document.js';
-import { BadRequestError, NotFoundError } from '../errors.js';
+import { BadRequestError, isDiskFull, NotFoundError, statusOf } from '../errors.js';
 import { hasControlInName } from '../plain-text.js';
+import { isBusy } from '../db/sqlite.js';
 import type { BlobStore } from './blob-store.js';
 import { removeBookData, type BookDataHolder } from './book-removal.js';
 import { validateMetaField, validateShelfField } from './book-meta.js';
@@ -464,7 +465,10 @@ export class LibraryService {
         await this.register(name);
         this.refused.delete(file);
       } catch (error) {
-        if (version !== undefined) this.refused.set(file, version);
+        // A refusal of the file's content stands until the file changes; a full disk, a busy
+        // database or stopped book workers may pass, and the next scan tries again.
+        const passing = isDiskFull(error) || isBusy(error) || statusOf(error) === 503;
+        if (version !== undefined && !passing) this.refused.set(file, version);
         console.warn(`[library] skipping ${name}: ${messageOf(error)}`);
       }
     }

@@ -10,6 +10,7 @@ import { openDatabase, type LibraryDatabase } from '../../../src/server/db/index
 import { errorHandler } from '../../../src/server/errors.js';
 import { BlobStore } from '../../../src/server/library/blob-store.js';
 import { LibraryService, MAX_UPLOAD_BYTES } from '../../../src/server/library/library-service.js';
+import { readPdfDocument } from '../../../src/server/documents/pdf-document.js';
 import { ReadingService } from '../../../src/server/reading/reading-service.js';
 import { booksRouter } from '../../../src/server/routes/books-router.js';
 import { buildEpub, epub3Book } from '../../fixtures/epub.js';
@@ -243,6 +244,23 @@ describe('the folder scan', () => {
     expect(entries.map((e) => e.fileName)).not.toContain('aaa-broken.pdf');
     expect(warn).toHaveBeenCalledWith(expect.stringMatching(/^\[library\] skipping aaa-broken\.pdf: .+/));
     await rm(path.join(booksDir(), 'aaa-broken.pdf'));
+  });
+
+  it('reads a file again at the next scan after a failure that was not its content', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await writeFile(path.join(booksDir(), 'later.pdf'), await pdf({ info: { title: 'Added Once The Disk Had Room' } }));
+    let diskFull = true;
+    const service = library({
+      readDocument: async (_format, file, fileName, sha) => {
+        if (diskFull) throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+        return readPdfDocument(file, fileName, sha);
+      },
+    });
+    const names = async () => (await service.list()).entries.map((entry) => entry.fileName);
+    expect(await names()).not.toContain('later.pdf');
+    diskFull = false;
+    expect(await names()).toContain('later.pdf');
+    await rm(path.join(booksDir(), 'later.pdf'));
   });
 
   it('counts a books folder that is missing as empty', async () => {
