@@ -78,6 +78,8 @@ export const LLAMA_RECORD_FILE = 'llama-server.pid';
 interface LlamaRecord {
   pid: number;
   socketPath: string;
+  /** The server process that started it. */
+  owner: number;
 }
 
 /** Whether a process of that id runs (signal 0 only checks). */
@@ -218,7 +220,9 @@ export class SearchBackend {
     } catch {
       return;
     }
-    const { pid, socketPath } = record;
+    const { pid, socketPath, owner } = record;
+    // Another server on the same data folder that still runs owns its model server and record.
+    if (Number.isInteger(owner) && owner !== process.pid && isAlive(owner!)) return;
     // Only a process that still serves the recorded socket, whose folder name is random, is ours.
     if (Number.isInteger(pid) && pid! > 0 && typeof socketPath === 'string' && (await commandLine(pid!))?.includes(socketPath)) {
       console.warn(`[search] ending a llama-server left running by an earlier start (pid ${pid})`);
@@ -238,7 +242,7 @@ export class SearchBackend {
   private record(child: ChildProcess, socketPath: string): void {
     try {
       mkdirSync(path.dirname(this.recordFile), { recursive: true });
-      writeFileSync(this.recordFile, JSON.stringify({ pid: child.pid, socketPath } satisfies Partial<LlamaRecord>));
+      writeFileSync(this.recordFile, JSON.stringify({ pid: child.pid, socketPath, owner: process.pid } satisfies Partial<LlamaRecord>));
     } catch (error) {
       console.warn('[search] could not record the llama-server:', error);
     }

@@ -250,10 +250,10 @@ describe('a model server left by a server process that died', () => {
     orphan = undefined;
   });
 
-  it('is ended at the next start, with its socket folder', async () => {
-    const backend = await makeBackend();
+  /** Another server process on the same models folder that starts the model server and keeps running. */
+  async function otherServer(): Promise<{ parent: ReturnType<typeof spawn>; socketPath: string }> {
     const modulePath = path.join(repoRoot, 'build/main/server/search/backend/search-backend.js');
-    // A server process that starts the model server and then dies without a chance to end it.
+    // It never ends the model server itself: killed, it leaves it behind.
     const script = `
       const { SearchBackend } = await import(${JSON.stringify(pathToFileURL(modulePath).href)});
       const backend = new SearchBackend(${JSON.stringify({ modelsDir: path.join(root, 'models'), llamaCppDir: llama.dir, platform: 'darwin-arm64' })});
@@ -269,6 +269,12 @@ describe('a model server left by a server process that died', () => {
         if (line) resolve(line.slice('socket '.length));
       }),
     );
+    return { parent, socketPath };
+  }
+
+  it('is ended at the next start, with its socket folder', async () => {
+    const backend = await makeBackend();
+    const { parent, socketPath } = await otherServer();
     parent.kill('SIGKILL');
     await new Promise((resolve) => parent.once('exit', resolve));
     const [started] = await llama.starts();
@@ -280,6 +286,21 @@ describe('a model server left by a server process that died', () => {
     expect(existsSync(path.dirname(socketPath))).toBe(false);
     expect(warn).toHaveBeenCalledWith(`[search] ending a llama-server left running by an earlier start (pid ${started!.pid})`);
     expect(existsSync(path.join(root, 'models', LLAMA_RECORD_FILE))).toBe(false);
+  });
+
+  it('is left alone while the server that started it still runs', async () => {
+    const backend = await makeBackend();
+    const { parent, socketPath } = await otherServer();
+    try {
+      const [started] = await llama.starts();
+      orphan = started!.pid;
+      await backend.endLeftover();
+      expect((await socketRequest(socketPath, 'GET', '/health')).status).toBe(200);
+      expect(existsSync(path.join(root, 'models', LLAMA_RECORD_FILE))).toBe(true);
+    } finally {
+      parent.kill('SIGKILL');
+      await new Promise((resolve) => parent.once('exit', resolve));
+    }
   });
 
   it('leaves alone a recorded process that is not that model server', async () => {
