@@ -7,7 +7,7 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { ChunkBox, ChunkKind } from '../../shared/search-types.js';
 import { nowIso } from '../db/stamps.js';
-import { SqliteDatabase } from '../db/sqlite.js';
+import { SqliteDatabase, type Row } from '../db/sqlite.js';
 import type { ChunkRecord, EmbeddingVector } from './embed-messages.js';
 
 export const INDEX_SCHEMA_VERSION = 4;
@@ -41,6 +41,18 @@ export interface StoredChunk {
   section: string | null;
   text: string;
   box: ChunkBox;
+}
+
+/** The fields of a `chunks` row (id, kind, page, section, text, box) as values. */
+export function storedChunk(row: Row): StoredChunk {
+  return {
+    id: Number(row.id),
+    kind: row.kind as ChunkKind,
+    page: Number(row.page),
+    section: row.section === null || row.section === undefined ? null : String(row.section),
+    text: String(row.text),
+    box: JSON.parse(String(row.box)) as ChunkBox,
+  };
 }
 
 export interface ChunkCounts {
@@ -186,14 +198,7 @@ export class IndexDb {
     return this.sqlite
       .prepare('SELECT id, kind, page, section, text, box FROM chunks WHERE doc_id = ? AND embedding IS NULL ORDER BY seq')
       .all([docId])
-      .map((row) => ({
-        id: Number(row.id),
-        kind: row.kind as ChunkKind,
-        page: Number(row.page),
-        section: row.section === null || row.section === undefined ? null : String(row.section),
-        text: String(row.text),
-        box: JSON.parse(String(row.box)) as ChunkBox,
-      }));
+      .map(storedChunk);
   }
 
   /** Stores embeddings by chunk row id, so those of chunks replaced meanwhile are dropped. */

@@ -1,6 +1,7 @@
 /** The candidate queries of a search: word matches from the full-text table, meaning matches by embedding. */
-import type { ChunkBox, ChunkKind, SearchHit } from '../../shared/search-types.js';
+import type { ChunkKind, SearchHit } from '../../shared/search-types.js';
 import type { Row, SqliteDatabase } from '../db/sqlite.js';
+import { storedChunk } from './index-db.js';
 import type { RankedHit } from './rank-fusion.js';
 
 export const MAX_QUERY_TERMS = 12;
@@ -21,16 +22,9 @@ export function ftsQuery(text: string): string | null {
 const CHUNK_COLUMNS = 'c.id, c.doc_id, c.kind, c.page, c.section, c.text, c.box';
 
 function toRankedHit(row: Row): RankedHit {
-  const hit: SearchHit = {
-    docId: String(row.doc_id),
-    kind: row.kind as ChunkKind,
-    page: Number(row.page),
-    section: row.section === null || row.section === undefined ? null : String(row.section),
-    text: String(row.text),
-    box: JSON.parse(String(row.box)) as ChunkBox,
-    score: Number(row.score),
-  };
-  return { id: Number(row.id), hit };
+  const { id, ...chunk } = storedChunk(row);
+  const hit: SearchHit = { docId: String(row.doc_id), ...chunk, score: Number(row.score) };
+  return { id, hit };
 }
 
 /**
