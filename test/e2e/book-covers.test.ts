@@ -9,16 +9,13 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { COVER_CONCURRENCY, coverStyle } from '../../src/client/library/covers.js';
 import { buildEpub, epub3Book } from '../fixtures/epub.js';
 import { makePdf } from '../fixtures/pdf.js';
+import { skipWelcome, uploadBook } from '../server/helpers.js';
 import { useE2e } from './harness.js';
 
 const e2e = useE2e();
 
 async function upload(fileName: string, bytes: Uint8Array): Promise<string> {
-  const reply = await e2e.server.fetch(`/api/books?fileName=${encodeURIComponent(fileName)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: Buffer.from(bytes),
-  });
+  const reply = await uploadBook(e2e.server, fileName, bytes);
   if (reply.status !== 201) throw new Error(`Uploading ${fileName}: ${reply.status} ${await reply.text()}`);
   return ((await reply.json()) as { docId: string }).docId;
 }
@@ -67,11 +64,7 @@ beforeAll(async () => {
     ['Broken Cover', 'broken.epub', epubWithCover('Broken Cover', 'cover.png', 'image/png', 'not a picture at all')],
   ];
   for (const [title, file, bytes] of books) ids.set(title, await upload(file, await bytes));
-  await e2e.server.fetch('/api/settings/welcomed', {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: 'true',
-  });
+  await skipWelcome(e2e.server);
 });
 
 const hexToRgb = (hex: string) => {

@@ -4,6 +4,7 @@ import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry } from '../../src/client/api.js';
 import { makePdf } from '../fixtures/pdf.js';
+import { skipWelcome, uploadBook } from '../server/helpers.js';
 import { useE2e } from './harness.js';
 
 const e2e = useE2e();
@@ -20,18 +21,10 @@ beforeAll(async () => {
       { title: 'Part Two', dest: { page: 150 } },
     ],
   });
-  const reply = await e2e.server.fetch('/api/books?fileName=manual.pdf', {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: Buffer.from(pdf),
-  });
+  const reply = await uploadBook(e2e.server, 'manual.pdf', pdf);
   expect(reply.status).toBe(201);
   entry = (await reply.json()) as LibraryEntry;
-  await e2e.server.fetch('/api/settings/welcomed', {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: 'true',
-  });
+  await skipWelcome(e2e.server);
 }, 120_000);
 
 const pageImage = /\/api\/books\/[0-9a-f]{16}\/pages\/w\d+\/(\d+)\.jpg$/;

@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 import { artSizes, roomArt } from '../../src/client/plugins/cat-game/room/room-art.js';
 import type { CatGameState } from '../../src/client/plugins/cat-game/state.js';
 import { game, pet } from '../fixtures/cat-game.js';
+import { skipWelcome } from '../server/helpers.js';
 import { useE2e } from './harness.js';
 
 const e2e = useE2e();
@@ -72,7 +73,7 @@ async function openRoom(state: CatGameState, time = NOON): Promise<Page> {
     body: JSON.stringify(state),
   });
   expect(put.ok).toBe(true);
-  await e2e.server.fetch('/api/settings/welcomed', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: 'true' });
+  await skipWelcome(e2e.server);
   const { page } = await e2e.anonymousPage({ viewport: { width: 1280, height: 860 } });
   await page.clock.install({ time });
   // The same cat every run: a seeded generator in place of the platform's random numbers.

@@ -4,6 +4,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry } from '../../src/client/api.js';
 import { buildEpub, epub3Book } from '../fixtures/epub.js';
+import { skipWelcome, uploadBook } from '../server/helpers.js';
 import { useE2e } from './harness.js';
 
 const e2e = useE2e();
@@ -19,18 +20,10 @@ beforeAll(async () => {
       chapters: [{ body: '<h1>Input</h1><p>Words to wheel over, and more words after them.</p>' }],
     }),
   );
-  const reply = await e2e.server.fetch('/api/books?fileName=input.epub', {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: new Uint8Array(epub),
-  });
+  const reply = await uploadBook(e2e.server, 'input.epub', epub);
   expect(reply.status).toBe(201);
   book = (await reply.json()) as LibraryEntry;
-  await e2e.server.fetch('/api/settings/welcomed', {
-    method: 'PUT',
-    headers: { 'content-type': 'application/json' },
-    body: 'true',
-  });
+  await skipWelcome(e2e.server);
 });
 
 describe('an interactive EPUB page', () => {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry, SearchResult, SearchStatus } from '../../src/client/api.js';
-import { makeTempDir, startTestServer, type TestServer } from '../server/helpers.js';
+import { makeTempDir, skipWelcome, startTestServer, uploadBook, type TestServer } from '../server/helpers.js';
 import { expectError, send } from '../server/json-api.js';
 import { hasSampleBooks, SAMPLE_BOOKS } from '../fixtures/sample-books.js';
 import { CHROMIUM, CLIENT_DIR } from './harness.js';
@@ -24,11 +24,7 @@ let epub: LibraryEntry;
 const start = () => startTestServer({ dataDir, booksDir: path.join(dataDir, 'books'), client: { dir: CLIENT_DIR } });
 
 async function upload(fileName: string): Promise<LibraryEntry> {
-  const reply = await server!.fetch(`/api/books?fileName=${encodeURIComponent(fileName)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: await readFile(path.join(BOOKS, fileName)),
-  });
+  const reply = await uploadBook(server!, fileName, await readFile(path.join(BOOKS, fileName)));
   expect(reply.status).toBe(201);
   return (await reply.json()) as LibraryEntry;
 }
@@ -67,7 +63,7 @@ describe.skipIf(!hasSampleBooks)('words search over a real book', () => {
     server = await start();
     pdf = await upload('standards.pdf');
     epub = await upload('gnu-maintain-epub2.epub');
-    await server.fetch('/api/settings/welcomed', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: 'true' });
+    await skipWelcome(server);
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: ['--disable-component-update', '--disable-background-networking'] });
   });
 

@@ -59,3 +59,18 @@ export async function startTestServer(overrides: Partial<ServerOptions> = {}): P
     },
   };
 }
+
+/** Adds a book through the upload route and gives the server's reply (201 with the library entry when added). */
+export function uploadBook(server: Pick<TestServer, 'fetch'>, fileName: string, bytes: Uint8Array): Promise<Response> {
+  return server.fetch(`/api/books?fileName=${encodeURIComponent(fileName)}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/octet-stream' },
+    body: new Uint8Array(bytes),
+  });
+}
+
+/** Marks the welcome screen as seen, so that the client opens on the library. */
+export async function skipWelcome(server: Pick<TestServer, 'fetch'>): Promise<void> {
+  const reply = await server.fetch('/api/settings/welcomed', { method: 'PUT', headers: { 'content-type': 'application/json' }, body: 'true' });
+  if (!reply.ok) throw new Error(`Could not mark the welcome screen as seen: ${reply.status}`);
+}

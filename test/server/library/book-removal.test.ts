@@ -9,7 +9,7 @@ import { SqliteDatabase } from '../../../src/server/db/sqlite.js';
 import { EpubContent } from '../../../src/server/epub/epub-content.js';
 import { buildEpub, epub3Book } from '../../fixtures/epub.js';
 import { makePdf } from '../../fixtures/pdf.js';
-import { makeTempDir, startTestServer, type TestServer } from '../helpers.js';
+import { makeTempDir, startTestServer, uploadBook, type TestServer } from '../helpers.js';
 
 const docIdOf = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex').slice(0, 16);
 
@@ -34,11 +34,7 @@ async function stop(server: TestServer): Promise<void> {
 }
 
 async function upload(server: TestServer, fileName: string, bytes: Uint8Array): Promise<void> {
-  const reply = await server.fetch(`/api/books?fileName=${encodeURIComponent(fileName)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: bytes as Uint8Array<ArrayBuffer>,
-  });
+  const reply = await uploadBook(server, fileName, bytes);
   expect(reply.status, await reply.clone().text()).toBe(201);
 }
 

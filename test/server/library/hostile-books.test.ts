@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { LibraryEntry } from '../../../src/shared/library-types.js';
 import { buildEpub, epub3Book, type ChapterOptions } from '../../fixtures/epub.js';
-import { startTestServer, type TestServer } from '../helpers.js';
+import { startTestServer, uploadBook, type TestServer } from '../helpers.js';
 
 let server: TestServer;
 
@@ -14,13 +14,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function upload(fileName: string, bytes: Uint8Array): Promise<Response> {
-  return server.fetch(`/api/books?fileName=${encodeURIComponent(fileName)}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/octet-stream' },
-    body: new Uint8Array(bytes),
-  });
-}
+const upload = (fileName: string, bytes: Uint8Array) => uploadBook(server, fileName, bytes);
 
 const paragraph = (bytes: number) => `<p>${'word '.repeat(bytes / 5)}</p>`;
 
