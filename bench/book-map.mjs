@@ -8,6 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium } from 'playwright-core';
+import { median } from './lib/measure.mjs';
 import { makeBook } from './pdf-document.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -83,8 +84,6 @@ async function openOnce(browser, url, title) {
     await context.close();
   }
 }
-
-const median = (values) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 export async function run() {
   for (const [file, what] of [[serverPath, 'the server'], [path.join(clientDir, 'index.html'), 'the client'], [CHROMIUM, 'Chromium']]) {

@@ -7,11 +7,11 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { JSDOM } from 'jsdom';
 import ts from 'typescript';
 import yazl from 'yazl';
+import { measured, median } from './lib/measure.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const built = path.join(root, 'build/main');
@@ -83,21 +83,6 @@ function epub(chapters, nav) {
   return zip(files);
 }
 
-/** Runs `work` and gives its time and the longest stall of this thread's event loop meanwhile, both in ms. */
-async function measured(work) {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const start = performance.now();
-  const value = await work();
-  const ms = performance.now() - start;
-  delay.disable();
-  return { ms, stall: delay.max / 1e6, value };
-}
-
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 const goal = (ok) => (ok ? 'goal met' : 'GOAL MISSED');
 const f = (ms) => `${ms.toFixed(ms < 10 ? 1 : 0)} ms`;

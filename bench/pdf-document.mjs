@@ -6,9 +6,9 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import pdfLib from 'pdf-lib';
+import { measured, median } from './lib/measure.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const builderPath = path.join(here, '..', 'build', 'main', 'server', 'documents', 'pdf-document.js');
@@ -88,10 +88,6 @@ function ensurePdfinfo() {
   return false;
 }
 
-function median(values) {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function timeRuns(once) {
   await once(); // warm-up
@@ -104,14 +100,6 @@ async function timeRuns(once) {
   return median(times);
 }
 
-/** The longest event-loop stall in ms while `work` runs. */
-async function longestStall(work) {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const value = await work();
-  delay.disable();
-  return { stall: delay.max / 1e6, value };
-}
 
 /** The import's build as the server runs it (in a book worker), against the same build in this thread. */
 async function importStalls(shape, file, sha256, readPdfDocument) {
@@ -120,8 +108,8 @@ async function importStalls(shape, file, sha256, readPdfDocument) {
   try {
     const task = { kind: 'document', format: 'pdf', file, fileName: 'book.pdf', sha256 };
     await workers.run(task);
-    const inWorker = await longestStall(() => workers.run(task));
-    const here = await longestStall(() => readPdfDocument(file, 'book.pdf', sha256));
+    const inWorker = await measured(() => workers.run(task));
+    const here = await measured(() => readPdfDocument(file, 'book.pdf', sha256));
     const entries = inWorker.value.sections.length;
     console.log(
       `${shape}: longest event-loop stall during the import (${entries} sections): in a book worker ${inWorker.stall.toFixed(1)} ms` +
